@@ -1,0 +1,13 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.quimra.qarven',
+  appName: 'QARVEN',
+  webDir: 'www',
+  plugins: {
+    // Native HTTP keeps the web view's cross-origin rules away from the data server.
+    CapacitorHttp: { enabled: true },
+  },
+};
+
+export default config;

@@ -1,0 +1,19 @@
+import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { BrowserModule } from '@angular/platform-browser';
+import { provideRouter, withHashLocation } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { routes } from './app.routes';
+import { Qarven } from './qarven';
+
+@NgModule({
+  imports: [BrowserModule, Qarven],
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular({ mode: 'md' }),
+    provideRouter(routes, withHashLocation()),
+    provideHttpClient(),
+  ],
+  bootstrap: [Qarven],
+})
+export class AppModule {}

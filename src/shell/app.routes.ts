@@ -1,0 +1,17 @@
+import { Routes } from '@angular/router';
+import { TabsRoute } from './tabs.route';
+
+export const routes: Routes = [
+  {
+    path: 'tabs',
+    component: TabsRoute,
+    children: [
+      { path: 'data', loadComponent: () => import('../screens/data/data.route').then((m) => m.DataRoute) },
+      { path: 'input', loadComponent: () => import('../screens/input/input.route').then((m) => m.InputRoute) },
+      { path: 'settings', loadComponent: () => import('../screens/settings/settings.route').then((m) => m.SettingsRoute) },
+      { path: 'web', loadComponent: () => import('../screens/web/web.route').then((m) => m.WebRoute) },
+      { path: '', redirectTo: 'data', pathMatch: 'full' },
+    ],
+  },
+  { path: '**', redirectTo: 'tabs/data' },
+];

@@ -1,0 +1,25 @@
+import { Component, Type } from '@angular/core';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular/standalone';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { Disk } from '../services/disk';
+import { TabsRoute } from './tabs.route';
+
+/** Root component: waits for the host before touching the native side, then loads the settings. */
+@Component({
+  selector: 'app-root',
+  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+  imports: [IonApp, IonRouterOutlet],
+})
+export class Qarven {
+  readonly root: Type<unknown> = TabsRoute;
+
+  constructor(platform: Platform, disk: Disk) {
+    platform.ready().then(() => {
+      // Without the native shell these reject as unimplemented; start-up reports nothing.
+      StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
+      SplashScreen.hide().catch(() => undefined);
+      disk.load();
+    });
+  }
+}

@@ -1,0 +1,21 @@
+import { Component } from '@angular/core';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { createOutline, mapOutline, pulseOutline, settingsOutline } from 'ionicons/icons';
+
+/** The four tabs; each tab keeps its screen alive while another is shown. */
+@Component({
+  selector: 'app-tabs',
+  templateUrl: 'tabs.route.html',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+})
+export class TabsRoute {
+  readonly data = 'data';
+  readonly input = 'input';
+  readonly settings = 'settings';
+  readonly web = 'web';
+
+  constructor() {
+    addIcons({ pulseOutline, createOutline, settingsOutline, mapOutline });
+  }
+}
