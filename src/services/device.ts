@@ -1,0 +1,81 @@
+import { Inject, Injectable, InjectionToken } from '@angular/core';
+import { Platform } from '@ionic/angular/standalone';
+import { Device as DevicePlugin, DeviceId, DeviceInfo } from '@capacitor/device';
+import { Client } from './client';
+import { MODAL_ALERT, ModalAlert } from './modal-alert';
+
+/** The part of the host's device facility that the app reads; a serial number is reported only by hosts that have one. */
+export interface DeviceIdentity {
+  getId(): Promise<DeviceId>;
+  getInfo(): Promise<DeviceInfo & { serial?: string }>;
+}
+
+export const DEVICE_IDENTITY = new InjectionToken<DeviceIdentity>('device identity', {
+  providedIn: 'root',
+  factory: () => DevicePlugin,
+});
+
+export const IOS_MESSAGE = 'This application has reduced functionality for iOS devices';
+export const NO_VERSION_MESSAGE =
+  'We had trouble detecting your Android platform. The QARVEN app only supports Android > 4.4.2. Using older Android operating systems may result in unexpected behavior.';
+export const oldAndroidMessage = (version: string) =>
+  'This version of Android (' + version + ') is not support by QARVEN. The QARVEN app only supports full functionality for Android > 4.4.2';
+
+const UUID_LENGTH = 6;
+// Android 10 and later forbid apps to read the hardware serial number.
+const UNKNOWN_SERIAL = 'unknown';
+
+/** The phone's identity, read once the host is ready, and the start-up compatibility warnings. */
+@Injectable({ providedIn: 'root' })
+export class Device {
+  uuid?: string;
+  platform?: string;
+  platformVersion?: string;
+  serial?: string;
+  model?: string;
+
+  constructor(
+    platform: Platform,
+    private readonly client: Client,
+    @Inject(DEVICE_IDENTITY) private readonly identity: DeviceIdentity,
+    @Inject(MODAL_ALERT) private readonly alert: ModalAlert,
+  ) {
+    platform.ready().then(() => this.identify());
+  }
+
+  private async identify(): Promise<void> {
+    if (!this.client.nativeShell) return;
+    const id = await this.identity.getId().catch((error) => this.unreadable(error));
+    const info = await this.identity.getInfo().catch((error) => this.unreadable(error));
+    if (typeof id?.identifier === 'string') this.uuid = id.identifier.slice(0, UUID_LENGTH);
+    if (info) {
+      this.platform = info.platform;
+      this.platformVersion = info.osVersion;
+      this.serial = info.serial ?? UNKNOWN_SERIAL;
+      this.model = info.model;
+    }
+    this.warn();
+  }
+
+  private warn(): void {
+    const platform = String(this.platform).toLowerCase();
+    if (platform === 'ios') this.alert(IOS_MESSAGE);
+    const version = this.platformVersion;
+    if (typeof version !== 'string') {
+      this.alert(NO_VERSION_MESSAGE);
+    } else if (platform === 'android' && isTooOld(version)) {
+      this.alert(oldAndroidMessage(version));
+    }
+  }
+
+  private unreadable(error: unknown): undefined {
+    console.log('device identity unreadable: ' + String(error));
+    return undefined;
+  }
+}
+
+/** Below 4.4.3; a piece that does not start with a number makes every comparison with it false. */
+export function isTooOld(version: string): boolean {
+  const [major, minor = 0, patch = 0] = version.split('.').map((piece) => parseInt(piece, 10));
+  return major < 4 || (major === 4 && minor < 4) || (major === 4 && minor === 4 && patch <= 2);
+}
