@@ -1,8 +1,142 @@
-import { Injectable } from '@angular/core';
+import { Inject, Injectable } from '@angular/core';
+import { DEPLOYMENT, Deployment } from './deployment';
+import { SETTINGS_STORES, SettingsStores, StoredValue } from './settings-stores';
 
-// Interim: replaced by the full settings store.
+const INIT = 'init';
+const PASSWORD = 'password';
+const RECORDS = 'records';
+/** Stored queue texts that could not be read as a list, kept so that no queued record is silently lost. */
+export const UNREADABLE_RECORDS = 'unreadableRecords';
+
+/** The settings and the queue of unposted records: one in-memory map, mirrored into the persistent stores. */
 @Injectable({ providedIn: 'root' })
 export class Disk {
-  readonly copy: Record<string, unknown> = {};
-  load(): void {}
+  readonly defaults: Readonly<Record<string, unknown>>;
+  readonly copy: Record<string, unknown>;
+
+  constructor(
+    @Inject(SETTINGS_STORES) private readonly stores: SettingsStores,
+    @Inject(DEPLOYMENT) deployment: Deployment,
+  ) {
+    this.defaults = Object.freeze({
+      init: false,
+      url: deployment.api,
+      username: '',
+      password: '',
+      collection: 'data',
+      initial: 15,
+      frequency: 180,
+      recordAudio: false,
+      recordAudioTime: 3,
+      records: Object.freeze([]),
+    });
+    this.copy = structuredClone(this.defaults);
+  }
+
+  /** Starts reading the stores into `copy`; nobody waits for it. */
+  load(): void {
+    void this.readStores();
+  }
+
+  /** First run: every default written in table order, then `init` true once all writes have succeeded. */
+  init(): void {
+    const writes = Object.entries(this.defaults).map(([key, value]) =>
+      // A queue found in the store or gathered since start is never thrown away.
+      key === RECORDS && Array.isArray(this.copy[RECORDS]) ? this.set(key, this.copy[RECORDS]) : this.set(key, structuredClone(value)),
+    );
+    Promise.all(writes).then(
+      () => this.set(INIT, true),
+      () => undefined,
+    );
+  }
+
+  /** Changes `copy` at once, then writes the store; the write's failure is only logged. */
+  set(key: string, value: unknown): Promise<void> {
+    this.copy[key] = value;
+    const stored = persisted(value);
+    const write =
+      key === PASSWORD
+        ? this.stores.secret.write(key, typeof stored === 'string' ? stored : JSON.stringify(stored))
+        : this.stores.plain.write(key, stored);
+    write.catch((error) => console.log(`could not store ${key}: ${String(error)}`));
+    return write;
+  }
+
+  /** The stored value as the store holds it, not decoded. */
+  get(key: string): Promise<unknown> {
+    return key === PASSWORD ? this.stores.secret.read(key) : this.stores.plain.read(key);
+  }
+
+  private async readStores(): Promise<void> {
+    const secretPassword = this.stores.secret.read(PASSWORD).catch((error) => {
+      console.log('stored password unreadable: ' + String(error));
+      return undefined;
+    });
+    let plainPassword = false;
+    let unreadableRecords: string | undefined;
+    let complete = true;
+    try {
+      await this.stores.plain.iterate((value, key) => {
+        const decoded = this.decode(key, value);
+        if (key === RECORDS && !Array.isArray(decoded)) {
+          console.log(`stored records unreadable; kept under ${UNREADABLE_RECORDS}`);
+          unreadableRecords = textOf(value);
+          this.copy[key] = [];
+          return;
+        }
+        this.copy[key] = decoded;
+        if (key === PASSWORD) {
+          plainPassword = true;
+          this.movePassword(value);
+        }
+      });
+    } catch (error) {
+      console.log('settings store unreadable: ' + String(error));
+      complete = false;
+    }
+    const password = await secretPassword;
+    if (!plainPassword && password !== undefined) this.copy[PASSWORD] = this.decode(PASSWORD, password);
+    if (unreadableRecords !== undefined) await this.keepUnreadableRecords(unreadableRecords);
+    if (complete && this.copy[INIT] !== true) this.init();
+  }
+
+  /**
+   * A stored value's JSON meaning, or the value itself when its text is not JSON.
+   * A text setting comes back exactly as stored, so a password "1.50" or a user name "007" stays a text.
+   */
+  private decode(key: string, value: StoredValue): unknown {
+    const text = textOf(value);
+    if (typeof value === 'string' && typeof this.defaults[key] === 'string') return value;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return value;
+    }
+  }
+
+  /** An earlier installation kept the password in the plain store: move it to the protected one. */
+  private movePassword(value: StoredValue): void {
+    this.stores.secret
+      .write(PASSWORD, textOf(value))
+      .then(() => this.stores.plain.remove(PASSWORD))
+      .catch((error) => console.log('could not move the password to the protected store: ' + String(error)));
+  }
+
+  private async keepUnreadableRecords(text: string): Promise<void> {
+    const stored = await this.stores.plain.read(UNREADABLE_RECORDS).then(
+      (value) => (value === undefined ? [] : this.decode(UNREADABLE_RECORDS, value)),
+      () => this.copy[UNREADABLE_RECORDS],
+    );
+    const kept = Array.isArray(stored) ? stored : [];
+    if (!kept.includes(text)) this.set(UNREADABLE_RECORDS, [...kept, text]);
+  }
+}
+
+/** Lists and objects are stored as their JSON text, everything else unchanged. */
+function persisted(value: unknown): StoredValue {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : (value as StoredValue);
+}
+
+function textOf(value: StoredValue): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }
