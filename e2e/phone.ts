@@ -1,0 +1,233 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { waitFor } from './browser';
+import { nativeRequest, type NativeRequest } from './native-http';
+
+/** Returned by a handler that must never answer (a native call that hangs). */
+export const NEVER = Symbol('never');
+
+/** A failure as the native side reports it: the page's promise rejects with this message and code. */
+export class NativeError extends Error {
+  constructor(message: string, readonly code?: string) {
+    super(message);
+  }
+}
+
+export type Handler = (options: Record<string, unknown>, phone: Phone) => unknown;
+
+export interface Identity {
+  identifier: string;
+  platform: string;
+  osVersion?: string;
+  model: string;
+  serial?: string;
+}
+
+export interface Scenario {
+  /** Which host the page believes it runs in. */
+  os?: 'android' | 'ios';
+  identity?: Partial<Identity>;
+  /** Plain store (Capacitor Preferences) contents at start: key → stored text. */
+  preferences?: Record<string, string>;
+  /** Protected store contents at start: key → stored text. */
+  secure?: Record<string, string>;
+  /** Files on the phone: full path → bytes. */
+  files?: Record<string, Buffer>;
+  /** Answers by "Plugin.method", over the defaults. */
+  answers?: Record<string, Handler>;
+}
+
+export interface NativeCall {
+  plugin: string;
+  method: string;
+  options: Record<string, unknown>;
+  at: number;
+}
+
+interface BridgeMessage {
+  callbackId: string;
+  pluginId: string;
+  methodName: string;
+  options?: Record<string, unknown>;
+  type?: string;
+}
+
+const bridgeScript = readFileSync(
+  join(dirname(createRequire(import.meta.url).resolve('@capacitor/android/package.json')), 'capacitor/src/main/assets/native-bridge.js'),
+  'utf8',
+);
+
+/** Methods each plugin exposes to the page; `addListener` travels as a callback, every other as a promise. */
+const PLUGINS: Record<string, string[]> = {
+  Device: ['getId', 'getInfo', 'getBatteryInfo', 'getLanguageCode', 'getLanguageTag'],
+  Preferences: ['configure', 'get', 'set', 'remove', 'clear', 'keys', 'migrate', 'removeOld'],
+  SecureStorage: ['setSynchronizeKeychain', 'internalGetItem', 'internalSetItem', 'internalRemoveItem', 'clearItemsWithPrefix', 'getPrefixedKeys'],
+  StatusBar: ['setStyle', 'setBackgroundColor', 'show', 'hide', 'getInfo', 'setOverlaysWebView'],
+  SplashScreen: ['show', 'hide'],
+  Sensors: ['list', 'start', 'stop', 'getGeolocation', 'getBattery', 'getMemory', 'getSensors'],
+  Geolocation: ['getCurrentPosition', 'clearWatch', 'checkPermissions', 'requestPermissions'],
+  Filesystem: ['checkPermissions', 'requestPermissions', 'readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'getUri', 'stat', 'rename', 'copy'],
+  Camera: ['getPhoto', 'pickImages', 'checkPermissions', 'requestPermissions'],
+  VoiceRecorder: ['canDeviceVoiceRecord', 'requestAudioRecordingPermission', 'hasAudioRecordingPermission', 'startRecording', 'stopRecording', 'pauseRecording', 'resumeRecording', 'getCurrentStatus'],
+  BackgroundMode: ['enable', 'disable', 'updateNotification', 'checkNotificationsPermission', 'requestNotificationsPermission', 'isEnabled', 'isActive', 'moveToBackground', 'moveToForeground'],
+};
+
+const pluginHeaders = Object.entries(PLUGINS).map(([name, methods]) => ({
+  name,
+  methods: [
+    ...methods.map((method) => ({ name: method, rtype: 'promise' })),
+    { name: 'addListener' },
+    { name: 'removeListener', rtype: 'promise' },
+    { name: 'removeAllListeners', rtype: 'promise' },
+  ],
+}));
+
+/** What runs in the page before anything else: the host's globals, Capacitor's own runtime script, the plugin headers. */
+function hostScript(os: 'android' | 'ios'): string {
+  return `(() => {
+  const hostTimeout = window.setTimeout.bind(window);
+  const deliver = (reply) => hostTimeout(() => {
+    if (${os === 'android'}) window.androidBridge.onmessage({ data: JSON.stringify(reply) });
+    else window.Capacitor.fromNative(reply);
+  });
+  window.__phoneDeliver = deliver;
+  const post = (message) => {
+    window.__phone(message).then((reply) => { if (reply) deliver(reply); });
+  };
+  window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
+  window.WEBVIEW_SERVER_URL = location.origin;
+  if (${os === 'android'}) {
+    window.androidBridge = { postMessage: (text) => post(JSON.parse(text)) };
+    window.CapacitorHttpAndroidInterface = { isEnabled: () => true };
+  } else {
+    window.webkit = { messageHandlers: { bridge: { postMessage: (message) => post(message) } } };
+    const ask = window.prompt.bind(window);
+    window.prompt = (text) => text === '{"type":"CapacitorHttp"}' ? 'true' : ask(text);
+  }
+  ${bridgeScript}
+  window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders)};
+})();`;
+}
+
+/**
+ * A simulated phone at the level of Capacitor's native bridge: the app's production code runs unchanged,
+ * and every native call it makes is answered here from the scenario and recorded.
+ */
+export class Phone {
+  readonly calls: NativeCall[] = [];
+  readonly console: string[] = [];
+  readonly dialogs: string[] = [];
+  readonly preferences: Map<string, string>;
+  readonly secure: Map<string, string>;
+  readonly files: Map<string, Buffer>;
+  readonly identity: Identity;
+  readonly os: 'android' | 'ios';
+  readonly answers: Record<string, Handler>;
+  private readonly listeners: { plugin: string; event: string; callbackId: string }[] = [];
+  context!: BrowserContext;
+  page!: Page;
+
+  constructor(scenario: Scenario = {}) {
+    this.os = scenario.os ?? 'android';
+    this.identity = {
+      identifier: 'a1b2c3d4e5f6',
+      platform: this.os,
+      osVersion: this.os === 'ios' ? '17.4' : '13',
+      model: this.os === 'ios' ? 'iPhone15,2' : 'Pixel 7',
+      serial: 'R5CT1234',
+      ...scenario.identity,
+    };
+    this.preferences = new Map(Object.entries(scenario.preferences ?? {}));
+    this.secure = new Map(Object.entries(scenario.secure ?? {}));
+    this.files = new Map(Object.entries(scenario.files ?? {}));
+    this.answers = { ...defaultAnswers(), ...scenario.answers };
+  }
+
+  /** Opens the app at `url` in a new phone-sized page of `browser`. */
+  async open(browser: Browser, url: string): Promise<Page> {
+    this.context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+    await this.context.exposeFunction('__phone', (message: BridgeMessage) => this.receive(message));
+    await this.context.addInitScript({ content: hostScript(this.os) });
+    this.page = await this.context.newPage();
+    this.page.on('console', (message) => this.console.push(message.text()));
+    this.page.on('dialog', (dialog) => {
+      this.dialogs.push(dialog.message());
+      dialog.accept().catch(() => undefined);
+    });
+    await this.page.goto(url);
+    return this.page;
+  }
+
+  async close(): Promise<void> {
+    await this.context?.close();
+  }
+
+  /** Sends a plugin event to every listener the page registered for it. */
+  async emit(plugin: string, event: string, data: object = {}): Promise<void> {
+    for (const listener of this.listeners.filter((l) => l.plugin === plugin && l.event === event)) {
+      const reply = { callbackId: listener.callbackId, pluginId: plugin, methodName: 'addListener', save: true, success: true, data };
+      await this.page.evaluate((r) => (window as unknown as { __phoneDeliver(r: object): void }).__phoneDeliver(r), reply);
+    }
+  }
+
+  /** Calls received for one plugin (and method), in order. */
+  callsTo(plugin: string, method?: string): NativeCall[] {
+    return this.calls.filter((call) => call.plugin === plugin && (method === undefined || call.method === method));
+  }
+
+  /** Waits until `predicate` holds, polling the recorded state. */
+  until(predicate: () => boolean, what: string, timeout?: number): Promise<void> {
+    return waitFor(predicate, what, timeout);
+  }
+
+  private async receive(message: BridgeMessage): Promise<object | null> {
+    const { pluginId: plugin, methodName: method, callbackId } = message;
+    const options = message.options ?? {};
+    if (plugin === 'Console') {
+      this.console.push(String(options['message'] ?? ''));
+      return null;
+    }
+    this.calls.push({ plugin, method, options, at: Date.now() });
+    const reply = { callbackId, pluginId: plugin, methodName: method };
+    if (method === 'addListener') {
+      this.listeners.push({ plugin, event: String(options['eventName']), callbackId });
+      return null;
+    }
+    const handler = this.answers[`${plugin}.${method}`];
+    if (!handler) return { ...reply, success: false, error: { message: `${plugin}.${method} is not implemented`, code: 'UNIMPLEMENTED' } };
+    try {
+      const data = await handler(options, this);
+      if (data === NEVER) return null;
+      return { ...reply, success: true, data: data ?? {} };
+    } catch (error) {
+      const failure = error instanceof NativeError ? error : new NativeError(String(error));
+      return { ...reply, success: false, error: { message: failure.message, code: failure.code } };
+    }
+  }
+}
+
+function defaultAnswers(): Record<string, Handler> {
+  const ok = () => ({});
+  return {
+    'Device.getId': (_, phone) => ({ identifier: phone.identity.identifier }),
+    'Device.getInfo': (_, phone) => {
+      const { identifier: _id, ...info } = phone.identity;
+      return { ...info, operatingSystem: phone.os, manufacturer: 'Simulated', isVirtual: true, webViewVersion: '120' };
+    },
+    'Preferences.configure': ok,
+    'Preferences.get': ({ key }, phone) => ({ value: phone.preferences.get(String(key)) ?? null }),
+    'Preferences.set': ({ key, value }, phone) => { phone.preferences.set(String(key), String(value)); return {}; },
+    'Preferences.remove': ({ key }, phone) => { phone.preferences.delete(String(key)); return {}; },
+    'Preferences.keys': (_, phone) => ({ keys: [...phone.preferences.keys()] }),
+    'SecureStorage.setSynchronizeKeychain': ok,
+    'SecureStorage.internalGetItem': ({ prefixedKey }, phone) => ({ data: phone.secure.get(String(prefixedKey)) ?? null }),
+    'SecureStorage.internalSetItem': ({ prefixedKey, data }, phone) => { phone.secure.set(String(prefixedKey), String(data)); return {}; },
+    'SecureStorage.internalRemoveItem': ({ prefixedKey }, phone) => ({ success: phone.secure.delete(String(prefixedKey)) }),
+    'SecureStorage.getPrefixedKeys': ({ prefix }, phone) => ({ keys: [...phone.secure.keys()].filter((key) => key.startsWith(String(prefix ?? ''))) }),
+    'StatusBar.setStyle': ok,
+    'SplashScreen.hide': ok,
+    'CapacitorHttp.request': (options) => nativeRequest(options as unknown as NativeRequest),
+  };
+}

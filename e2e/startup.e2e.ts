@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { serveApp, type AppServer } from './app-server';
+import { browserSetting, launchBrowser, waitFor } from './browser';
+import { Phone, type Scenario } from './phone';
+
+const deployment = { api: 'http://127.0.0.1:9/api/', map: 'http://127.0.0.1:9/map/index.html?N=1', credentials: [] };
+const OLD_ANDROID = (version: string) =>
+  `This version of Android (${version}) is not support by QARVEN. The QARVEN app only supports full functionality for Android > 4.4.2`;
+const TROUBLE =
+  'We had trouble detecting your Android platform. The QARVEN app only supports Android > 4.4.2. Using older Android operating systems may result in unexpected behavior.';
+const IOS = 'This application has reduced functionality for iOS devices';
+
+let browser: Browser;
+let app: AppServer;
+
+before(async () => {
+  browser = await launchBrowser();
+  app = await serveApp(deployment);
+});
+after(async () => {
+  await app.close();
+  await browser.close();
+});
+
+async function tabLabels(phone: Phone): Promise<string[]> {
+  const bar = phone.page.locator('ion-tab-bar');
+  await bar.waitFor();
+  return bar.locator('ion-tab-button').allInnerTexts();
+}
+
+describe('start-up in a plain browser', () => {
+  test('shows the tab container with four tabs and no message, and writes the defaults once', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      dialog.accept().catch(() => undefined);
+    });
+    await page.goto(app.url);
+    const tabs = page.locator('ion-tab-bar ion-tab-button');
+    await tabs.first().waitFor();
+    assert.equal(await tabs.count(), 4);
+    await waitFor(async () => (await browserSetting(page, 'init')) === true, 'defaults written');
+    assert.equal(await browserSetting(page, 'collection'), 'data');
+    await page.reload();
+    await tabs.first().waitFor();
+    assert.deepEqual(dialogs, []);
+    await context.close();
+  });
+});
+
+describe('start-up on a simulated phone', () => {
+  const cases: { name: string; scenario: Scenario; messages: string[] }[] = [
+    { name: 'Android 4.4.2 warns with its version', scenario: { identity: { osVersion: '4.4.2' } }, messages: [OLD_ANDROID('4.4.2')] },
+    { name: 'Android 5.0 shows no message', scenario: { identity: { osVersion: '5.0' } }, messages: [] },
+    { name: 'an unknown version shows the trouble message', scenario: { identity: { osVersion: undefined } }, messages: [TROUBLE] },
+    { name: 'an iPhone shows the iOS message', scenario: { os: 'ios', identity: { osVersion: '17.4' } }, messages: [IOS] },
+  ];
+  for (const { name, scenario, messages } of cases) {
+    test(name, async () => {
+      const phone = new Phone(scenario);
+      try {
+        await phone.open(browser, app.url);
+        assert.equal((await tabLabels(phone)).length, 4);
+        await phone.until(() => phone.callsTo('Device', 'getInfo').length > 0 && phone.preferences.get('init') === 'true', 'identity read and settings initialised');
+        await phone.page.waitForTimeout(300);
+        assert.deepEqual(phone.dialogs, messages);
+      } finally {
+        await phone.close();
+      }
+    });
+  }
+
+  test('sets the status bar, hides the splash screen, then loads the settings', async () => {
+    const phone = new Phone({ identity: { osVersion: '13' } });
+    try {
+      await phone.open(browser, app.url);
+      await phone.until(() => phone.callsTo('Preferences', 'keys').length > 0, 'settings load');
+      const order = phone.calls.map((call) => `${call.plugin}.${call.method}`);
+      const style = order.indexOf('StatusBar.setStyle');
+      const splash = order.indexOf('SplashScreen.hide');
+      const load = order.indexOf('Preferences.keys');
+      assert.ok(style >= 0 && style < splash && splash < load, order.join(', '));
+      assert.deepEqual(phone.callsTo('StatusBar', 'setStyle')[0].options, { style: 'DEFAULT' });
+    } finally {
+      await phone.close();
+    }
+  });
+});

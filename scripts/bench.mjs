@@ -1,0 +1,8 @@
+// Builds the app and prints every benchmark figure beside its target.
+import { execFileSync } from 'node:child_process';
+import { buildApp, ensureChromium, installPackages } from './setup.mjs';
+
+installPackages();
+ensureChromium();
+buildApp();
+execFileSync('node', ['--import', 'tsx', 'bench/run.ts'], { stdio: 'inherit' });

@@ -1,0 +1,36 @@
+// Installs what a fresh machine lacks: the npm packages and, for the browser tests, Debian's chromium.
+import { execSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+
+const run = (command) => execSync(command, { stdio: 'inherit' });
+const has = (command) => {
+  try {
+    execSync(`command -v ${command}`, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+export function installPackages() {
+  const stamp = 'node_modules/.package-lock.json';
+  if (!existsSync(stamp) || statSync(stamp).mtimeMs < statSync('package-lock.json').mtimeMs) {
+    console.log('Installing npm packages (npm ci)...');
+    run('npm ci --no-audit --no-fund');
+  }
+}
+
+export function ensureChromium() {
+  if (process.env.CHROMIUM || has('chromium') || has('chromium-browser')) return;
+  if (process.getuid?.() === 0 && has('apt-get')) {
+    console.log("Installing Debian's chromium for the browser tests...");
+    run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
+    return;
+  }
+  throw new Error('The browser tests need Chromium: install it (sudo apt-get install -y chromium) or set CHROMIUM to its path.');
+}
+
+export function buildApp() {
+  console.log('Building the production app into www/ ...');
+  run('npx ng build --configuration production');
+}

@@ -1,0 +1,57 @@
+// Sets up what is missing, builds the app, runs every suite and ends with one total line.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildApp, ensureChromium, installPackages } from './setup.mjs';
+
+function runSuite(name, command, args, countsFrom) {
+  return new Promise((resolve) => {
+    console.log(`\n=== ${name} ===`);
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } });
+    let output = '';
+    const keep = (chunk) => {
+      output += chunk;
+      process.stdout.write(chunk);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('close', (code) => {
+      const counts = countsFrom(output);
+      // A runner that failed without reporting a failed test still counts as one failure.
+      if (code !== 0 && counts.failed === 0) counts.failed = 1;
+      resolve(counts);
+    });
+  });
+}
+
+const filesEndingIn = (dir, suffix) =>
+  existsSync(dir) ? readdirSync(dir, { recursive: true }).filter((f) => f.endsWith(suffix)).map((f) => join(dir, f)).sort() : [];
+
+const count = (text, pattern) => Number(pattern.exec(text)?.[1] ?? 0);
+const vitestCounts = (text) => ({
+  passed: count(text, /Tests\s+(?:\d+ failed \| )?(\d+) passed/),
+  failed: count(text, /Tests\s+(\d+) failed/),
+});
+const nodeCounts = (text) => ({ passed: count(text, /^ℹ pass (\d+)/m), failed: count(text, /^ℹ fail (\d+)/m) });
+
+installPackages();
+ensureChromium();
+buildApp();
+
+const nodeTest = (files, concurrency) => ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files];
+const suites = [
+  ['unit tests (vitest)', 'npx', ['vitest', 'run'], vitestCounts],
+  ['data server tests', 'node', nodeTest(filesEndingIn('server', '.test.ts'), 4), nodeCounts],
+  ['end-to-end tests (headless chromium)', 'node', nodeTest(filesEndingIn('e2e', '.e2e.ts'), 3), nodeCounts],
+];
+
+let passed = 0;
+let failed = 0;
+for (const [name, command, args, countsFrom] of suites) {
+  if (command === 'node' && !args.some((a) => a.endsWith('.ts'))) continue;
+  const counts = await runSuite(name, command, args, countsFrom);
+  passed += counts.passed;
+  failed += counts.failed;
+}
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);
