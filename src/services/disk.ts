@@ -105,10 +105,9 @@ export class Disk {
    * A text setting comes back exactly as stored, so a password "1.50" or a user name "007" stays a text.
    */
   private decode(key: string, value: StoredValue): unknown {
-    const text = textOf(value);
     if (typeof value === 'string' && typeof this.defaults[key] === 'string') return value;
     try {
-      return JSON.parse(text);
+      return JSON.parse(textOf(value));
     } catch {
       return value;
     }
