@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { waitFor } from './browser';
 import { nativeRequest, type NativeRequest } from './native-http';
+import { BATTERY, MEMORY, POSITION, sensorList } from './readings';
 
 /** Returned by a handler that must never answer (a native call that hangs). */
 export const NEVER = Symbol('never');
@@ -58,6 +59,32 @@ const bridgeScript = readFileSync(
   join(dirname(createRequire(import.meta.url).resolve('@capacitor/android/package.json')), 'capacitor/src/main/assets/native-bridge.js'),
   'utf8',
 );
+
+/** Where Capacitor's Filesystem directories lie on each platform. */
+const FOLDERS: Record<'android' | 'ios', Record<string, string>> = {
+  android: {
+    EXTERNAL_STORAGE: 'file:///storage/emulated/0/',
+    EXTERNAL: 'file:///storage/emulated/0/Android/data/com.quimra.qarven/files/',
+    DOCUMENTS: 'file:///storage/emulated/0/Documents/',
+    DATA: 'file:///data/user/0/com.quimra.qarven/files/',
+    CACHE: 'file:///data/user/0/com.quimra.qarven/cache/',
+  },
+  ios: {
+    DOCUMENTS: 'file:///var/mobile/Containers/Data/Application/5C1E/Documents/',
+    DATA: 'file:///var/mobile/Containers/Data/Application/5C1E/Documents/',
+    LIBRARY: 'file:///var/mobile/Containers/Data/Application/5C1E/Library/',
+    CACHE: 'file:///var/mobile/Containers/Data/Application/5C1E/Library/Caches/',
+  },
+};
+
+/** Distinct bytes per clip and photo, so that a test can tell which file reached the server. */
+export function clipBytes(n: number): Buffer {
+  return Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from(`ftypM4A clip ${n} `), Buffer.alloc(256, n)]);
+}
+
+export function photoBytes(n: number): Buffer {
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(`photo ${n} `), Buffer.alloc(512, n), Buffer.from([0xff, 0xd9])]);
+}
 
 /** Methods each plugin exposes to the page; `addListener` travels as a callback, every other as a promise. */
 const PLUGINS: Record<string, string[]> = {
@@ -125,6 +152,9 @@ export class Phone {
   readonly identity: Identity;
   readonly os: 'android' | 'ios';
   readonly answers: Record<string, Handler>;
+  recording?: { directory?: string; subDirectory?: string };
+  recordings = 0;
+  photos = 0;
   private readonly listeners: { plugin: string; event: string; callbackId: string }[] = [];
   context!: BrowserContext;
   page!: Page;
@@ -162,6 +192,15 @@ export class Phone {
 
   async close(): Promise<void> {
     await this.context?.close();
+  }
+
+  /** The file URI that Capacitor's Filesystem gives `path` inside `directory` on this phone. */
+  fileUri(path: string, directory?: string): string {
+    if (path.startsWith('file://')) return path;
+    if (path.startsWith('/')) return `file://${path}`;
+    const root = directory ? FOLDERS[this.os][directory] : undefined;
+    if (directory && !root) throw new NativeError(`unknown directory ${directory}`);
+    return (root ?? 'file:///') + path;
   }
 
   /** Sends a plugin event to every listener the page registered for it. */
@@ -229,5 +268,63 @@ function defaultAnswers(): Record<string, Handler> {
     'StatusBar.setStyle': ok,
     'SplashScreen.hide': ok,
     'CapacitorHttp.request': (options) => nativeRequest(options as unknown as NativeRequest),
+    'Sensors.list': () => ({ sensors: sensorList().length }),
+    'Sensors.start': () => ({ started: true }),
+    'Sensors.stop': () => ({ stopped: true }),
+    'Sensors.getGeolocation': () => POSITION,
+    'Sensors.getBattery': () => BATTERY,
+    'Sensors.getMemory': () => MEMORY,
+    'Sensors.getSensors': () => ({ sensors: sensorList() }),
+    'Geolocation.checkPermissions': () => ({ location: 'granted', coarseLocation: 'granted' }),
+    'Geolocation.getCurrentPosition': () => ({
+      timestamp: Date.now(),
+      coords: { latitude: POSITION.latitude, longitude: POSITION.longitude, altitude: POSITION.altitude, accuracy: POSITION.accuracy, speed: POSITION.speed, heading: null, altitudeAccuracy: null },
+    }),
+    'Filesystem.getUri': ({ directory, path }, phone) => ({ uri: phone.fileUri(String(path ?? ''), directory as string | undefined) }),
+    'Filesystem.readFile': ({ path, directory }, phone) => {
+      const bytes = phone.files.get(phone.fileUri(String(path), directory as string | undefined));
+      if (!bytes) throw new NativeError('File does not exist.', 'OS-PLUG-FILE-0008');
+      return { data: bytes.toString('base64') };
+    },
+    'Filesystem.stat': ({ path, directory }, phone) => {
+      const uri = phone.fileUri(String(path), directory as string | undefined);
+      const bytes = phone.files.get(uri);
+      if (!bytes) throw new NativeError('File does not exist.', 'OS-PLUG-FILE-0008');
+      return { type: 'file', size: bytes.length, ctime: Date.now(), mtime: Date.now(), uri };
+    },
+    'Filesystem.rename': ({ from, to, directory, toDirectory }, phone) => {
+      const source = phone.fileUri(String(from), directory as string | undefined);
+      const bytes = phone.files.get(source);
+      if (!bytes) throw new NativeError('File does not exist.', 'OS-PLUG-FILE-0008');
+      phone.files.delete(source);
+      phone.files.set(phone.fileUri(String(to), (toDirectory ?? directory) as string | undefined), bytes);
+      return {};
+    },
+    'VoiceRecorder.canDeviceVoiceRecord': () => ({ value: true }),
+    'VoiceRecorder.hasAudioRecordingPermission': () => ({ value: true }),
+    'VoiceRecorder.requestAudioRecordingPermission': () => ({ value: true }),
+    'VoiceRecorder.getCurrentStatus': (_, phone) => ({ status: phone.recording ? 'RECORDING' : 'NONE' }),
+    'VoiceRecorder.startRecording': (options, phone) => {
+      if (phone.recording) throw new NativeError('ALREADY_RECORDING');
+      phone.recording = { directory: options['directory'] as string | undefined, subDirectory: options['subDirectory'] as string | undefined };
+      return { value: true };
+    },
+    'VoiceRecorder.stopRecording': (_, phone) => {
+      const recording = phone.recording;
+      if (!recording) throw new NativeError('RECORDING_HAS_NOT_STARTED');
+      phone.recording = undefined;
+      const name = `recording-${++phone.recordings}.aac`;
+      const path = recording.subDirectory ? `${recording.subDirectory}/${name}` : name;
+      phone.files.set(phone.fileUri(path, recording.directory), clipBytes(phone.recordings));
+      return { value: { path, msDuration: 3000, mimeType: 'audio/aac' } };
+    },
+    'Camera.getPhoto': (_, phone) => {
+      const path = `${phone.fileUri('', 'CACHE')}photo-${++phone.photos}.jpeg`;
+      phone.files.set(path, photoBytes(phone.photos));
+      return { path, webPath: path, format: 'jpeg', saved: false };
+    },
+    'BackgroundMode.enable': ok,
+    'BackgroundMode.disable': ok,
+    'BackgroundMode.updateNotification': ok,
   };
 }
