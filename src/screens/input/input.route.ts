@@ -1,10 +1,117 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, Inject } from '@angular/core';
+import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
+import {
+  IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonRange, IonTextarea,
+  IonTitle, IonToolbar, LoadingController, PopoverController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { camera, cloudy, eye, eyeOff, helpCircle, man, mic, rainy, remove, sunny, walk } from 'ionicons/icons';
+import { Data } from '../../services/data';
+import { Disk } from '../../services/disk';
+import { Media } from '../../services/media';
+import { MODAL_ALERT, ModalAlert } from '../../services/modal-alert';
+import { HeaderMarks } from '../../shell/header-marks';
+import { TAKE_PICTURE, TakePicture } from './camera';
+import { HelpPopover } from './help.popover';
+import { INPUT_DEFAULTS, ObservationInput, fileName } from './input-block';
 
+/** Time the native sensors get to deliver fresh readings when a post had to start them. */
+export const SENSOR_WARM_UP_MS = 2000;
+export const POST_FAILED = 'Error while posting input: ';
+export const RECORDING_FAILED = 'The application encountered an issue while trying to record audio';
+export const RECORDING = 'Recording...';
+export const PHOTO_FAILED = 'Error in takePhoto';
+
+/** A manual observation: five sliders, a photo, a clip and notes, posted with a fresh sample of the engine. */
 @Component({
   selector: 'app-input',
   templateUrl: 'input.route.html',
   styleUrl: 'input.route.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonList, IonItemDivider, IonItem, IonLabel, IonRange, IonTextarea,
+    IonButtons, IonButton, IonIcon, HeaderMarks,
+  ],
 })
-export class InputRoute {}
+export class InputRoute {
+  readonly defaults = INPUT_DEFAULTS;
+  input: ObservationInput = { ...INPUT_DEFAULTS };
+  sanitized_audio: SafeUrl | null = null;
+  readonly copy: Record<string, unknown>;
+
+  constructor(
+    private readonly data: Data,
+    disk: Disk,
+    private readonly media: Media,
+    private readonly popovers: PopoverController,
+    private readonly loading: LoadingController,
+    private readonly sanitizer: DomSanitizer,
+    @Inject(TAKE_PICTURE) private readonly takePicture: TakePicture,
+    @Inject(MODAL_ALERT) private readonly alert: ModalAlert,
+  ) {
+    this.copy = disk.copy;
+    addIcons({ helpCircle, rainy, cloudy, sunny, remove, man, walk, eyeOff, eye, camera, mic });
+  }
+
+  post(): void {
+    if (this.data.state !== 'stopped') {
+      void this.postInput();
+      return;
+    }
+    this.data.start();
+    setTimeout(() => void this.postInput().finally(() => this.data.stop()), SENSOR_WARM_UP_MS);
+  }
+
+  /** Always completes: a failed sample is shown here, a failed upload by the engine's toast. */
+  async postInput(): Promise<void> {
+    try {
+      const record = await this.data.get();
+      // Every field of the block is a plain value, so a spread is a full copy.
+      record.properties.input = { ...this.input };
+      await this.data.post(record);
+    } catch (failure) {
+      this.alert(POST_FAILED + JSON.stringify(failure));
+      return;
+    }
+    Object.assign(this.input, { image: null, image_devicepath: null, audio: null, audio_devicepath: null, notes: null });
+  }
+
+  reset(): void {
+    this.input = { ...this.defaults };
+  }
+
+  async takePhoto(): Promise<void> {
+    try {
+      const path = await this.takePicture();
+      this.input.image_devicepath = path;
+      this.input.image = fileName(path);
+    } catch (failure) {
+      console.debug(PHOTO_FAILED, failure);
+    }
+  }
+
+  async recordAudio(): Promise<void> {
+    const overlay = await this.loading.create({ message: RECORDING });
+    await overlay.present();
+    try {
+      const path = await this.media.recordMoment();
+      void overlay.dismiss();
+      this.input.audio_devicepath = path;
+      this.input.audio = fileName(path);
+      this.sanitized_audio = this.sanitizer.bypassSecurityTrustUrl(Capacitor.convertFileSrc(path));
+    } catch {
+      this.alert(RECORDING_FAILED);
+      void overlay.dismiss();
+    }
+  }
+
+  async help(event: Event): Promise<void> {
+    const popover = await this.popovers.create({ component: HelpPopover, event });
+    await popover.present();
+  }
+
+  /** The photo's thumbnail, served to the web view from the device path. */
+  photoSource(): string {
+    return Capacitor.convertFileSrc(this.input.image_devicepath ?? '');
+  }
+}

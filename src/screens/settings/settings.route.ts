@@ -1,10 +1,53 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import {
+  IonButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonItemDivider, IonLabel, IonList, IonTitle, IonToggle, IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { close, cloudUpload } from 'ionicons/icons';
+import { Disk } from '../../services/disk';
+import { Server } from '../../services/server';
+import { HeaderMarks } from '../../shell/header-marks';
+import { fieldText, queueLength, withSlash } from './fields';
 
+/** Settings and the queue of unposted records; every edit is stored the moment it is made. */
 @Component({
   selector: 'app-settings',
   templateUrl: 'settings.route.html',
   styleUrl: 'settings.route.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel, IonInput, IonToggle, IonButton, IonIcon, HeaderMarks],
 })
-export class SettingsRoute {}
+export class SettingsRoute {
+  protected readonly fieldText = fieldText;
+  protected readonly queueLength = queueLength;
+  /** The URL as typed: the field keeps it while the stored value carries the "/" that `change` appended. */
+  private typedUrl: string | null = null;
+
+  constructor(
+    readonly disk: Disk,
+    readonly server: Server,
+  ) {
+    addIcons({ cloudUpload, close });
+  }
+
+  change(value: unknown, key: string): void {
+    void this.disk.set(key, key === 'url' ? withSlash(String(value)) : value);
+  }
+
+  deleteRecords(): void {
+    void this.disk.set('records', []);
+  }
+
+  uploadRecords(): void {
+    void this.server.postRecords();
+  }
+
+  typeUrl(text: string): void {
+    this.typedUrl = text;
+    this.change(text, 'url');
+  }
+
+  urlShown(): string {
+    const stored = fieldText(this.disk.copy['url']);
+    return this.typedUrl !== null && withSlash(this.typedUrl) === stored ? this.typedUrl : stored;
+  }
+}

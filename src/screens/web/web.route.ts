@@ -1,10 +1,24 @@
-import { Component } from '@angular/core';
+import { Component, Inject } from '@angular/core';
+import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { DEPLOYMENT, Deployment } from '../../services/deployment';
+import { Disk } from '../../services/disk';
+import { HeaderMarks } from '../../shell/header-marks';
 
+/** The data server's map page in a frame; the address belongs to the deployment, not to the `url` setting. */
 @Component({
   selector: 'app-web',
   templateUrl: 'web.route.html',
   styleUrl: 'web.route.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, HeaderMarks],
 })
-export class WebRoute {}
+export class WebRoute {
+  readonly copy: Record<string, unknown>;
+  /** Marked once: the frame keeps one address for the life of the screen, so it never reloads. */
+  readonly map: SafeResourceUrl;
+
+  constructor(disk: Disk, @Inject(DEPLOYMENT) deployment: Deployment, sanitizer: DomSanitizer) {
+    this.copy = disk.copy;
+    this.map = sanitizer.bypassSecurityTrustResourceUrl(deployment.map);
+  }
+}

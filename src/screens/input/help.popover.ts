@@ -1,0 +1,15 @@
+import { Component } from '@angular/core';
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+
+/** What the icon pairs at the ends of the input screen's sliders stand for. */
+@Component({
+  selector: 'app-help-popover',
+  templateUrl: 'help.popover.html',
+  styles: `
+    .pair { display: flex; align-items: center; gap: 6px; margin-inline-end: 12px; }
+    .pair ion-icon { font-size: 22px; color: #37474f; }
+    .pair img { display: block; }
+  `,
+  imports: [IonList, IonItem, IonLabel, IonIcon],
+})
+export class HelpPopover {}

@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DomSanitizer } from '@angular/platform-browser';
+import type { LoadingController, PopoverController } from '@ionic/angular/standalone';
+import type { Data } from '../../services/data';
+import type { Disk } from '../../services/disk';
+import type { Media } from '../../services/media';
+import { HelpPopover } from './help.popover';
+import { InputRoute, POST_FAILED, RECORDING, RECORDING_FAILED, SENSOR_WARM_UP_MS } from './input.route';
+
+interface Sample {
+  properties: { input: Record<string, unknown> };
+}
+
+function screen(options: { state?: string; sample?: () => Promise<Sample> } = {}) {
+  const calls: string[] = [];
+  const posted: Sample[] = [];
+  const data = {
+    state: options.state ?? 'stopped',
+    start: vi.fn(() => void calls.push('start')),
+    stop: vi.fn(() => void calls.push('stop')),
+    get: vi.fn(async () => {
+      calls.push('get');
+      return options.sample ? options.sample() : { properties: { input: {} } };
+    }),
+    // The engine's post reports the outcome itself and completes normally, also when the record was queued.
+    post: vi.fn(async (record: Sample) => void (calls.push('post'), posted.push(record))),
+  };
+  const overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+  const loading = { create: vi.fn(async () => overlay) };
+  const popover = { present: vi.fn(async () => undefined) };
+  const popovers = { create: vi.fn(async () => popover) };
+  const media = { recordMoment: vi.fn(async () => 'file:///storage/emulated/0/a1b2c3_1496325807512.mp4') };
+  const sanitizer = { bypassSecurityTrustUrl: vi.fn((url: string) => ({ trusted: url })) };
+  const takePicture = vi.fn(async () => 'file:///data/user/0/app/cache/photo_1.jpg');
+  const alert = vi.fn((text: string) => void calls.push('alert: ' + text));
+  const copy: Record<string, unknown> = { recordAudio: false, recordAudioTime: 3 };
+  const route = new InputRoute(
+    data as unknown as Data,
+    { copy } as unknown as Disk,
+    media as unknown as Media,
+    popovers as unknown as PopoverController,
+    loading as unknown as LoadingController,
+    sanitizer as unknown as DomSanitizer,
+    takePicture,
+    alert,
+  );
+  return { route, data, calls, posted, overlay, loading, popovers, popover, media, takePicture, alert };
+}
+
+function withEntries(route: InputRoute): void {
+  Object.assign(route.input, {
+    image: 'photo_1.jpg',
+    image_devicepath: 'file:///cache/photo_1.jpg',
+    audio: 'clip.mp4',
+    audio_devicepath: 'file:///storage/clip.mp4',
+    notes: 'muddy path',
+    precipitation: 80,
+    wind: 10,
+  });
+}
+
+const CLEARED = { image: null, image_devicepath: null, audio: null, audio_devicepath: null, notes: null };
+
+describe('InputRoute post', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('starts a stopped engine, samples no sooner than 2000 ms later, posts and stops it', async () => {
+    const { route, calls } = screen();
+    route.post();
+    expect(calls).toEqual(['start']);
+    await vi.advanceTimersByTimeAsync(SENSOR_WARM_UP_MS - 1);
+    expect(calls).toEqual(['start']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toEqual(['start', 'get', 'post', 'stop']);
+  });
+
+  it('stops the engine it started also when the sample fails, and shows the failure', async () => {
+    const { route, calls } = screen({ sample: () => Promise.reject({ status: 0, message: 'no clip' }) });
+    withEntries(route);
+    route.post();
+    await vi.advanceTimersByTimeAsync(SENSOR_WARM_UP_MS);
+    expect(calls).toEqual(['start', 'get', 'alert: ' + POST_FAILED + '{"status":0,"message":"no clip"}', 'stop']);
+    expect(route.input.notes).toBe('muddy path');
+    expect(route.input.image).toBe('photo_1.jpg');
+  });
+
+  it('samples at once and leaves a running engine running', async () => {
+    const { route, calls } = screen({ state: 'started' });
+    route.post();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['get', 'post']);
+    await vi.advanceTimersByTimeAsync(SENSOR_WARM_UP_MS);
+    expect(calls).toEqual(['get', 'post']);
+  });
+});
+
+describe('InputRoute postInput', () => {
+  it('posts a copy of the block as it stands when the sample is complete, then clears photo, clip and notes', async () => {
+    let finishSample = (_: Sample) => {};
+    const { route, posted } = screen({ sample: () => new Promise<Sample>((resolve) => (finishSample = resolve)) });
+    withEntries(route);
+    const done = route.postInput();
+    route.input.sun = 70;
+    await Promise.resolve();
+    finishSample({ properties: { input: {} } });
+    await done;
+    expect(posted[0].properties.input).toEqual({
+      image: 'photo_1.jpg', image_devicepath: 'file:///cache/photo_1.jpg', audio: 'clip.mp4', audio_devicepath: 'file:///storage/clip.mp4',
+      notes: 'muddy path', precipitation: 80, sun: 70, mobility: 50, wind: 10, visibility: 50,
+    });
+    expect(posted[0].properties.input).not.toBe(route.input);
+    expect(route.input).toEqual({ ...CLEARED, precipitation: 80, sun: 70, mobility: 50, wind: 10, visibility: 50 });
+  });
+
+  it('leaves the posted record untouched by the clearing', async () => {
+    const { route, posted } = screen();
+    withEntries(route);
+    await route.postInput();
+    expect(posted[0].properties.input['notes']).toBe('muddy path');
+  });
+
+  it('shows an unexpected failure of the post and keeps the entries', async () => {
+    const { route, data, alert } = screen();
+    data.post.mockRejectedValueOnce({ status: 500, message: 'boom' });
+    withEntries(route);
+    await route.postInput();
+    expect(alert).toHaveBeenCalledWith(POST_FAILED + '{"status":500,"message":"boom"}');
+    expect(route.input.audio).toBe('clip.mp4');
+  });
+});
+
+describe('InputRoute entries', () => {
+  it('resets every slider to 50 and clears photo, clip and notes', () => {
+    const { route } = screen();
+    withEntries(route);
+    route.reset();
+    expect(route.input).toEqual({ ...CLEARED, precipitation: 50, sun: 50, mobility: 50, wind: 50, visibility: 50 });
+    route.input.sun = 1;
+    expect(route.defaults.sun).toBe(50);
+  });
+
+  it('keeps the last photo with its file name', async () => {
+    const { route, takePicture } = screen();
+    await route.takePhoto();
+    takePicture.mockResolvedValueOnce('file:///cache/photo_2.jpg');
+    await route.takePhoto();
+    expect(route.input.image_devicepath).toBe('file:///cache/photo_2.jpg');
+    expect(route.input.image).toBe('photo_2.jpg');
+  });
+
+  it('leaves the block unchanged and shows nothing when the camera ends without a picture', async () => {
+    const { route, takePicture, alert } = screen();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    takePicture.mockRejectedValueOnce(new Error('User cancelled photos app'));
+    await route.takePhoto();
+    expect(route.input.image).toBeNull();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('records a clip behind the overlay and marks its address as trusted for the player', async () => {
+    const { route, loading, overlay } = screen();
+    await route.recordAudio();
+    expect(loading.create).toHaveBeenCalledWith({ message: RECORDING });
+    expect(overlay.dismiss).toHaveBeenCalled();
+    expect(route.input.audio_devicepath).toBe('file:///storage/emulated/0/a1b2c3_1496325807512.mp4');
+    expect(route.input.audio).toBe('a1b2c3_1496325807512.mp4');
+    expect(route.sanitized_audio).toEqual({ trusted: 'file:///storage/emulated/0/a1b2c3_1496325807512.mp4' });
+  });
+
+  it('shows the recording alert before closing the overlay and keeps the earlier clip', async () => {
+    const { route, media, alert, overlay } = screen();
+    withEntries(route);
+    media.recordMoment.mockRejectedValueOnce(undefined);
+    await route.recordAudio();
+    expect(alert).toHaveBeenCalledWith(RECORDING_FAILED);
+    expect(alert.mock.invocationCallOrder[0]).toBeLessThan(overlay.dismiss.mock.invocationCallOrder[0]);
+    expect(route.input.audio).toBe('clip.mp4');
+  });
+
+  it('presents the help popover at the tapped icon', async () => {
+    const { route, popovers, popover } = screen();
+    const event = new Event('click');
+    await route.help(event);
+    expect(popovers.create).toHaveBeenCalledWith({ component: HelpPopover, event });
+    expect(popover.present).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,89 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Disk } from '../../services/disk';
+import type { Server } from '../../services/server';
+import { fieldText, queueLength } from './fields';
+import { SettingsRoute } from './settings.route';
+
+function screen(copy: Record<string, unknown> = {}) {
+  const disk = { copy, set: vi.fn(async (key: string, value: unknown) => void (copy[key] = value)) };
+  const server = { postRecords: vi.fn(async () => undefined) };
+  return { route: new SettingsRoute(disk as unknown as Disk, server as unknown as Server), disk, server };
+}
+
+describe('SettingsRoute change', () => {
+  it.each([
+    ['http://host/api', 'http://host/api/'],
+    ['http://host/api/', 'http://host/api/'],
+    ['', '/'],
+    ['http://host/api ', 'http://host/api /'],
+  ])('stores the url %j as %j', (typed, stored) => {
+    const { route, disk } = screen();
+    route.change(typed, 'url');
+    expect(disk.set).toHaveBeenCalledWith('url', stored);
+  });
+
+  it.each([
+    ['username', 'x'.repeat(10_000)],
+    ['password', ' pässwörd 🌧️ '],
+    ['collection', 'سجلات'],
+    ['frequency', ''],
+    ['recordAudioTime', '10'],
+    ['recordAudio', true],
+  ])('stores %s exactly as handed over', (key, value) => {
+    const { route, disk } = screen();
+    route.change(value, key);
+    expect(disk.set).toHaveBeenCalledWith(key, value);
+  });
+});
+
+describe('SettingsRoute queue', () => {
+  it('deletes the queue by storing an empty list', () => {
+    const { route, disk } = screen({ records: [{ type: 'Feature' }] });
+    route.deleteRecords();
+    expect(disk.set).toHaveBeenCalledWith('records', []);
+    expect(queueLength(disk.copy['records'])).toBe(0);
+  });
+
+  it('hands the upload to the upload service and returns at once', () => {
+    const { route, server } = screen();
+    expect(route.uploadRecords()).toBeUndefined();
+    expect(server.postRecords).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts a missing or broken queue as empty', () => {
+    expect(queueLength(undefined)).toBe(0);
+    expect(queueLength('[]')).toBe(0);
+    expect(queueLength([{}, {}])).toBe(2);
+  });
+});
+
+describe('field text', () => {
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    [123, '123'],
+    [1.5, '1.5'],
+    [true, 'true'],
+    [{ a: 1 }, '{"a":1}'],
+    ['data', 'data'],
+  ])('%j shows as %j', (value, text) => {
+    expect(fieldText(value)).toBe(text);
+  });
+});
+
+describe('SettingsRoute url field', () => {
+  it('keeps the typed text while the stored value carries the appended "/"', () => {
+    const { route, disk } = screen({ url: 'https://old/api/' });
+    expect(route.urlShown()).toBe('https://old/api/');
+    route.typeUrl('http://new');
+    expect(disk.copy['url']).toBe('http://new/');
+    expect(route.urlShown()).toBe('http://new');
+  });
+
+  it('shows a value stored elsewhere, such as the loaded settings, over an older typed text', () => {
+    const { route, disk } = screen({ url: '' });
+    route.typeUrl('http://typed');
+    disk.copy['url'] = 'https://loaded/api/';
+    expect(route.urlShown()).toBe('https://loaded/api/');
+  });
+});
