@@ -1,0 +1,31 @@
+import { InjectionToken } from '@angular/core';
+import { Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
+import { bytesFromBase64 } from './base64';
+
+/** Reads a whole file on the phone as bytes, given its folder (without the closing "/") and its name. */
+export type DeviceFileReader = (directory: string, name: string) => Promise<Uint8Array<ArrayBuffer>>;
+
+/** How the reader fails: a plain record, so that its JSON text in the log says which file and why. */
+export interface UnreadableFile {
+  file: string;
+  message: string;
+}
+
+export const DEVICE_FILE_READER = new InjectionToken<DeviceFileReader>('device file reader', {
+  providedIn: 'root',
+  factory: () => filesystemReader(Filesystem),
+});
+
+export function filesystemReader(filesystem: Pick<FilesystemPlugin, 'readFile'>): DeviceFileReader {
+  return async (directory, name) => {
+    const file = directory + '/' + name;
+    try {
+      // Without an encoding the phone hands the bytes over as Base64; the web implementation as a Blob.
+      const { data } = await filesystem.readFile({ path: file });
+      return typeof data === 'string' ? bytesFromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    } catch (error) {
+      const failure: UnreadableFile = { file, message: error instanceof Error ? error.message : String(error) };
+      throw failure;
+    }
+  };
+}
