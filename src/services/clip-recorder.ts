@@ -1,0 +1,39 @@
+import { InjectionToken } from '@angular/core';
+import { Directory, Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
+import { VoiceRecorder, VoiceRecorderPlugin } from 'capacitor-voice-recorder';
+
+/** The native recorder and file facility that clips are made with. */
+export interface AudioFacilities {
+  recorder: Pick<VoiceRecorderPlugin, 'requestAudioRecordingPermission' | 'startRecording' | 'stopRecording'>;
+  files: Pick<FilesystemPlugin, 'getUri' | 'rename'>;
+}
+
+export const AUDIO_FACILITIES = new InjectionToken<AudioFacilities>('audio facilities', {
+  providedIn: 'root',
+  factory: () => ({ recorder: VoiceRecorder, files: Filesystem }),
+});
+
+/**
+ * One clip's recorder. The native recorder picks its own file name inside `directory`,
+ * so the finished file is moved to `name` beside it.
+ */
+export class ClipRecorder {
+  constructor(
+    private readonly facilities: AudioFacilities,
+    private readonly directory: Directory,
+    private readonly name: string,
+  ) {}
+
+  /** Rejects when the microphone is refused, busy or missing. */
+  async start(): Promise<void> {
+    await this.facilities.recorder.requestAudioRecordingPermission();
+    await this.facilities.recorder.startRecording({ directory: this.directory });
+  }
+
+  /** Resolves once the file lies under its own name. */
+  async stop(): Promise<void> {
+    const { value } = await this.facilities.recorder.stopRecording();
+    if (!value.path) throw new Error('the recorder delivered no file');
+    await this.facilities.files.rename({ from: value.path, directory: this.directory, to: this.name, toDirectory: this.directory });
+  }
+}

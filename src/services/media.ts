@@ -1,0 +1,68 @@
+import { Inject, Injectable } from '@angular/core';
+import { Directory } from '@capacitor/filesystem';
+import { AUDIO_FACILITIES, AudioFacilities, ClipRecorder } from './clip-recorder';
+import { Client } from './client';
+import { Device } from './device';
+import { Disk } from './disk';
+import { settingNumber } from './setting-number';
+
+export const MEDIA_UNAVAILABLE = 'Media plugin not available';
+export const RECORDING_FAILED = 'Failed while trying to record audio file with error:';
+export const DEFAULT_CLIP_MS = 2000;
+
+const IOS_EXTENSION = '.wav';
+const OTHER_EXTENSION = '.mp4';
+/** Android 11 and later refuse writes to the external storage root; the app's own external folder needs no permission. */
+const ANDROID_CLIP_DIRECTORY = Directory.External;
+const IOS_CLIP_DIRECTORY = Directory.Documents;
+
+/** Records one audio clip of the configured length into a new file and delivers the file's path. */
+@Injectable({ providedIn: 'root' })
+export class Media {
+  constructor(
+    private readonly client: Client,
+    private readonly device: Device,
+    private readonly disk: Disk,
+    @Inject(AUDIO_FACILITIES) private readonly facilities: AudioFacilities,
+  ) {}
+
+  /** Fails without a value when no clip could be made. */
+  async recordMoment(): Promise<string> {
+    const length = clipLength(this.disk.copy['recordAudioTime']);
+    if (!this.client.nativeShell) {
+      console.log(MEDIA_UNAVAILABLE);
+      return Promise.reject();
+    }
+    const ios = this.device.platform?.toLowerCase() === 'ios';
+    const name = `${this.device.uuid}_${Date.now()}${ios ? IOS_EXTENSION : OTHER_EXTENSION}`;
+    const directory = ios ? IOS_CLIP_DIRECTORY : ANDROID_CLIP_DIRECTORY;
+    try {
+      const path = (await this.folder(directory)) + name;
+      const recorder = new ClipRecorder(this.facilities, directory, name);
+      await recorder.start();
+      await new Promise((elapsed) => setTimeout(elapsed, length));
+      await recorder.stop();
+      return path;
+    } catch (error) {
+      console.log(RECORDING_FAILED + ' ' + describe(error));
+      return Promise.reject();
+    }
+  }
+
+  /** The folder's file address, always ending in "/" so that the path splits into folder and name. */
+  private async folder(directory: Directory): Promise<string> {
+    const { uri } = await this.facilities.files.getUri({ directory, path: '' });
+    return uri.endsWith('/') ? uri : uri + '/';
+  }
+}
+
+/** `recordAudioTime` seconds in milliseconds; a missing, zero or unreadable setting gives the default length. */
+export function clipLength(recordAudioTime: unknown): number {
+  const seconds = settingNumber(recordAudioTime);
+  return seconds ? seconds * 1000 : DEFAULT_CLIP_MS;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return JSON.stringify(error) ?? String(error);
+}
