@@ -1,0 +1,236 @@
+import { Inject, Injectable } from '@angular/core';
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { firstValueFrom, Observable } from 'rxjs';
+import { base64FromBytes } from './base64';
+import { Credentials } from './credentials';
+import { DEPLOYMENT, Deployment } from './deployment';
+import { DEVICE_FILE_READER, DeviceFileReader } from './device-file-reader';
+import { Disk } from './disk';
+import { MODAL_ALERT, ModalAlert } from './modal-alert';
+import { ObservationRecord, recordToJson } from './observation-record';
+import { UploadError } from './upload-error';
+
+export const INCORRECT_CREDENTIALS = 'Incorrect Username or Password';
+export const SKIPPING = 'Skipping item because of error during upload: ';
+const NO_AUTH = 'no auth';
+const UNKNOWN = 'unknown';
+const NO_STATUS = -1;
+const PAYLOAD_TOO_LARGE = 413;
+const RECORDS = 'records';
+const JSON_TYPE = 'application/json';
+const AUDIO = { field: 'audio', type: 'audio/mp4' };
+const IMAGE = { field: 'image', type: 'image/jpeg' };
+// The app names no part; a multipart file part needs some name (the phone's encoder requires a File, and a
+// part with an empty file name reaches servers as a text field), so it carries the browsers' own default.
+const PART_FILE_NAME = 'blob';
+// Angular puts these in place of an empty reason phrase, which is what every answer of the phone's native HTTP carries.
+const STAND_IN_REASONS = ['OK', 'Unknown Error'];
+
+/** The JSON object of a successful POST or PATCH; the next PATCH is addressed with `_id` and conditioned on `_etag`. */
+export type ServerResponse = Record<string, unknown> & { _id?: unknown; _etag?: unknown };
+
+type Exchange = Observable<HttpResponse<string>>;
+interface Attachment {
+  field: string;
+  type: string;
+  bytes: Uint8Array<ArrayBuffer>;
+}
+
+/** The app's only client of the data server: record POST, attachment PATCHes and the queue drain. */
+@Injectable({ providedIn: 'root' })
+export class Server {
+  private readonly credentials: Credentials;
+  private draining = false;
+  private drainAgain = false;
+
+  constructor(
+    private readonly disk: Disk,
+    private readonly http: HttpClient,
+    @Inject(DEPLOYMENT) deployment: Deployment,
+    @Inject(DEVICE_FILE_READER) private readonly readFile: DeviceFileReader,
+    @Inject(MODAL_ALERT) private readonly alert: ModalAlert,
+  ) {
+    this.credentials = new Credentials(deployment.credentials);
+  }
+
+  /**
+   * POST of the record, then at most one audio and one image PATCH, each on the previous answer. Every attachment
+   * is read before the POST, so an unreadable file fails the upload before the server holds a new item.
+   */
+  async postData(record: ObservationRecord): Promise<ServerResponse> {
+    const attachments: Attachment[] = [];
+    for (const { field, type, path } of attachmentsOf(record)) attachments.push({ field, type, bytes: await this.readDeviceFile(path) });
+    let response = await this.post(this.collectionAddress(), record);
+    for (const { field, type, bytes } of attachments) response = await this.patch(field, type, response, bytes);
+    return response;
+  }
+
+  /** Starts the queue drain; a call while one runs makes that drain go once more over the queue when it ends. */
+  postRecords(): void {
+    if (this.draining) {
+      this.drainAgain = true;
+      return;
+    }
+    void this.drain();
+  }
+
+  async post(address: string, body: unknown): Promise<ServerResponse> {
+    const text = typeof body === 'string' ? body : recordToJson(body as ObservationRecord);
+    const headers = (await this.getHeaders()).set('Content-Type', JSON_TYPE);
+    if (!headers.has('Authorization')) {
+      this.alert(INCORRECT_CREDENTIALS);
+      return this.handleError(NO_AUTH);
+    }
+    return this.exchange(this.http.post(address, text, { headers, observe: 'response', responseType: 'text' }));
+  }
+
+  /** The file reader's failure passes on unchanged, and then no request is sent. */
+  async patchUpload(field: string, type: string, previous: ServerResponse, devicePath: string): Promise<ServerResponse> {
+    return this.patch(field, type, previous, await this.readDeviceFile(devicePath));
+  }
+
+  /** A new header set, with Basic authorization only for a pair that the deployment accepts. */
+  async getHeaders(): Promise<HttpHeaders> {
+    const username = settingText(this.disk.copy['username']);
+    const password = settingText(this.disk.copy['password']);
+    const headers = new HttpHeaders();
+    if (!(await this.credentials.accepts(username, password))) return headers;
+    return headers.set('Authorization', 'Basic ' + basicToken(username + ':' + password));
+  }
+
+  /** The body read as JSON; an empty value (null, false, 0, empty text) gives an empty record. */
+  processResponse(response: HttpResponse<unknown>): ServerResponse {
+    const body = response.body;
+    const value: unknown = typeof body === 'string' ? (body === '' ? null : JSON.parse(body)) : body;
+    return (value || {}) as ServerResponse;
+  }
+
+  /** Logs the failure (an HTTP failure reduced to what cannot carry the credentials) and fails with its `UploadError`. */
+  handleError(failure: unknown): Promise<never> {
+    const received = failure instanceof HttpErrorResponse ? reduced(failure) : failure;
+    console.log(received);
+    return Promise.reject(uploadErrorOf(received));
+  }
+
+  private async patch(field: string, type: string, previous: ServerResponse, bytes: Uint8Array<ArrayBuffer>): Promise<ServerResponse> {
+    const address = this.collectionAddress() + '/' + String(previous._id);
+    const headers = (await this.getHeaders()).delete('Content-Type').set('If-Match', String(previous._etag));
+    const form = new FormData();
+    // The phone's native HTTP sends a part as a file, byte for byte, only when it is a File.
+    form.append(field, new File([bytes], PART_FILE_NAME, { type }));
+    return this.exchange(this.http.patch(address, form, { headers, observe: 'response', responseType: 'text' }));
+  }
+
+  private async exchange(request: Exchange): Promise<ServerResponse> {
+    try {
+      return this.processResponse(await firstValueFrom(request));
+    } catch (failure) {
+      return this.handleError(failure);
+    }
+  }
+
+  /** Splits the device path at its last "/" into folder and file name, as the file reader takes them. */
+  private readDeviceFile(devicePath: string): Promise<Uint8Array<ArrayBuffer>> {
+    const slash = devicePath.lastIndexOf('/');
+    return this.readFile(devicePath.slice(0, Math.max(slash, 0)), devicePath.slice(slash + 1));
+  }
+
+  private collectionAddress(): string {
+    return settingText(this.disk.copy['url']) + settingText(this.disk.copy['collection']);
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      do {
+        this.drainAgain = false;
+        await this.uploadQueue();
+      } while (this.drainAgain);
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async uploadQueue(): Promise<void> {
+    const snapshot = structuredClone(queueOf(this.disk.copy));
+    console.log('uploading ' + snapshot.length + ' records');
+    for (const record of snapshot) {
+      const posted = await this.postData(record as ObservationRecord).then(
+        () => true,
+        (failure: unknown) => this.skip(failure),
+      );
+      if (posted) this.removeFromQueue(record);
+    }
+    console.log('finished uploading');
+  }
+
+  /** Takes the first equal record out of the queue as it stands now, so records queued since the snapshot stay. */
+  private removeFromQueue(posted: unknown): void {
+    const queue = queueOf(this.disk.copy);
+    const text = JSON.stringify(posted);
+    const at = queue.findIndex((entry) => JSON.stringify(entry) === text);
+    if (at < 0) return;
+    // Disk logs a failed write itself.
+    this.disk.set(RECORDS, queue.filter((_, i) => i !== at)).catch(() => undefined);
+  }
+
+  private skip(failure: unknown): false {
+    const line = SKIPPING + JSON.stringify(failure);
+    console.log(line);
+    if (failure instanceof UploadError && failure.status === PAYLOAD_TOO_LARGE) this.alert(line);
+    return false;
+  }
+}
+
+/** The clip of the `binary` block wins over the clip of the `input` block; then the photo. */
+function attachmentsOf(record: ObservationRecord): { field: string; type: string; path: string }[] {
+  const { binary, input } = record.properties as { binary?: Record<string, unknown>; input?: Record<string, unknown> };
+  const attachments = [];
+  if (present(binary?.['audio'])) attachments.push({ ...AUDIO, path: settingText(binary?.['audio_devicepath']) });
+  else if (present(input?.['audio'])) attachments.push({ ...AUDIO, path: settingText(input?.['audio_devicepath']) });
+  if (present(input?.['image'])) attachments.push({ ...IMAGE, path: settingText(input?.['image_devicepath']) });
+  return attachments;
+}
+
+function present(field: unknown): boolean {
+  return typeof field === 'string' && field !== '';
+}
+
+function queueOf(copy: Record<string, unknown>): unknown[] {
+  const records = copy[RECORDS];
+  return Array.isArray(records) ? records : [];
+}
+
+/** A setting as text: stored texts of digits come back as numbers. */
+function settingText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** One byte per character; a text beyond Latin-1 goes as UTF-8, the only other charset Basic authentication defines. */
+function basicToken(text: string): string {
+  return /^[\x00-\xff]*$/.test(text) ? btoa(text) : base64FromBytes(new TextEncoder().encode(text));
+}
+
+/** What is kept of an HTTP failure: never its request or headers, which hold the Authorization. */
+function reduced(failure: HttpErrorResponse) {
+  const answered = failure.status !== 0;
+  const inner = failure.error instanceof Error ? failure.error.message : undefined;
+  return {
+    status: failure.status,
+    statusText: answered && !STAND_IN_REASONS.includes(failure.statusText) ? failure.statusText : '',
+    url: failure.url,
+    ...(answered ? { body: failure.error } : { message: inner }),
+  };
+}
+
+function uploadErrorOf(failure: unknown): UploadError {
+  const fields = (typeof failure === 'object' && failure !== null ? failure : {}) as Record<string, unknown>;
+  const message = [fields['statusText'], fields['message'], bodyText(fields['body'])].find((text) => typeof text === 'string' && text !== '');
+  const status = fields['status'];
+  return new UploadError(Number.isInteger(status) && status !== 0 ? (status as number) : NO_STATUS, (message as string | undefined) ?? UNKNOWN);
+}
+
+function bodyText(body: unknown): string | undefined {
+  if (body === undefined || body === null) return undefined;
+  return typeof body === 'string' ? body : JSON.stringify(body);
+}
