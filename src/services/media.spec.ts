@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Client } from './client';
 import type { Device } from './device';
 import type { Disk } from './disk';
@@ -50,7 +50,7 @@ async function record(media: Media, recorder: { stopRecording: ReturnType<typeof
     stoppedAfter = Date.now() - NOW;
     return { value: { path: 'recording-1717.aac', msDuration: 0, mimeType: 'audio/aac' } };
   });
-  const outcome = media.recordMoment().then(
+  const outcome: Promise<{ path?: string; failure?: unknown }> = media.recordMoment().then(
     (path) => ({ path }),
     (failure: unknown) => ({ failure }),
   );
@@ -58,7 +58,7 @@ async function record(media: Media, recorder: { stopRecording: ReturnType<typeof
   return { ...(await outcome), stoppedAfter };
 }
 
-let log: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
