@@ -20,9 +20,8 @@ const RECORDS = 'records';
 const JSON_TYPE = 'application/json';
 const AUDIO = { field: 'audio', type: 'audio/mp4' };
 const IMAGE = { field: 'image', type: 'image/jpeg' };
-// The app names no part; a multipart file part needs some name (the phone's encoder requires a File, and a
-// part with an empty file name reaches servers as a text field), so it carries the browsers' own default.
-const PART_FILE_NAME = 'blob';
+// The app names no part: the phone's encoder needs a File, and a File needs a name, so it gets the empty one.
+const PART_FILE_NAME = '';
 // Angular puts these in place of an empty reason phrase, which is what every answer of the phone's native HTTP carries.
 const STAND_IN_REASONS = ['OK', 'Unknown Error'];
 
