@@ -1,5 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { firstValueFrom, Observable } from 'rxjs';
 import { base64FromBytes } from './base64';
 import { Credentials } from './credentials';
@@ -8,13 +8,11 @@ import { DEVICE_FILE_READER, DeviceFileReader } from './device-file-reader';
 import { Disk } from './disk';
 import { MODAL_ALERT, ModalAlert } from './modal-alert';
 import { ObservationRecord, recordToJson } from './observation-record';
-import { UploadError } from './upload-error';
+import { failureForLog, UploadError, uploadErrorOf } from './upload-error';
 
 export const INCORRECT_CREDENTIALS = 'Incorrect Username or Password';
 export const SKIPPING = 'Skipping item because of error during upload: ';
 const NO_AUTH = 'no auth';
-const UNKNOWN = 'unknown';
-const NO_STATUS = -1;
 const PAYLOAD_TOO_LARGE = 413;
 const RECORDS = 'records';
 const JSON_TYPE = 'application/json';
@@ -22,8 +20,6 @@ const AUDIO = { field: 'audio', type: 'audio/mp4' };
 const IMAGE = { field: 'image', type: 'image/jpeg' };
 // The app names no part: the phone's encoder needs a File, and a File needs a name, so it gets the empty one.
 const PART_FILE_NAME = '';
-// Angular puts these in place of an empty reason phrase, which is what every answer of the phone's native HTTP carries.
-const STAND_IN_REASONS = ['OK', 'Unknown Error'];
 
 /** The JSON object of a successful POST or PATCH; the next PATCH is addressed with `_id` and conditioned on `_etag`. */
 export type ServerResponse = Record<string, unknown> & { _id?: unknown; _etag?: unknown };
@@ -106,7 +102,7 @@ export class Server {
 
   /** Logs the failure (an HTTP failure reduced to what cannot carry the credentials) and fails with its `UploadError`. */
   handleError(failure: unknown): Promise<never> {
-    const received = failure instanceof HttpErrorResponse ? reduced(failure) : failure;
+    const received = failureForLog(failure);
     console.log(received);
     return Promise.reject(uploadErrorOf(received));
   }
@@ -208,28 +204,4 @@ function settingText(value: unknown): string {
 /** One byte per character; a text beyond Latin-1 goes as UTF-8, the only other charset Basic authentication defines. */
 function basicToken(text: string): string {
   return /^[\x00-\xff]*$/.test(text) ? btoa(text) : base64FromBytes(new TextEncoder().encode(text));
-}
-
-/** What is kept of an HTTP failure: never its request or headers, which hold the Authorization. */
-function reduced(failure: HttpErrorResponse) {
-  const answered = failure.status !== 0;
-  const inner = failure.error instanceof Error ? failure.error.message : undefined;
-  return {
-    status: failure.status,
-    statusText: answered && !STAND_IN_REASONS.includes(failure.statusText) ? failure.statusText : '',
-    url: failure.url,
-    ...(answered ? { body: failure.error } : { message: inner }),
-  };
-}
-
-function uploadErrorOf(failure: unknown): UploadError {
-  const fields = (typeof failure === 'object' && failure !== null ? failure : {}) as Record<string, unknown>;
-  const message = [fields['statusText'], fields['message'], bodyText(fields['body'])].find((text) => typeof text === 'string' && text !== '');
-  const status = fields['status'];
-  return new UploadError(Number.isInteger(status) && status !== 0 ? (status as number) : NO_STATUS, (message as string | undefined) ?? UNKNOWN);
-}
-
-function bodyText(body: unknown): string | undefined {
-  if (body === undefined || body === null) return undefined;
-  return typeof body === 'string' ? body : JSON.stringify(body);
 }
