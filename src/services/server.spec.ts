@@ -82,10 +82,10 @@ const ok = (request: TestRequest, body: object) => request.flush(JSON.stringify(
 const postedRecord = (request: TestRequest) => JSON.parse(request.request.body as string);
 
 async function fileOf(request: TestRequest): Promise<{ fields: string[]; file: File; bytes: Uint8Array }> {
-  const form = request.request.body as FormData;
-  const [field] = [...form.keys()];
-  const file = form.get(field) as File;
-  return { fields: [...form.keys()], file, bytes: new Uint8Array(await file.arrayBuffer()) };
+  const parts: [string, FormDataEntryValue][] = [];
+  (request.request.body as FormData).forEach((value, field) => parts.push([field, value]));
+  const file = parts[0][1] as File;
+  return { fields: parts.map(([field]) => field), file, bytes: new Uint8Array(await file.arrayBuffer()) };
 }
 
 describe('Server.postData request sequences', () => {
