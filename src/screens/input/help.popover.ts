@@ -6,7 +6,7 @@ import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
   selector: 'app-help-popover',
   templateUrl: 'help.popover.html',
   styles: `
-    .pair { display: flex; align-items: center; gap: 6px; margin-inline-end: 12px; }
+    .pair { display: grid; grid-template-columns: 28px 28px; align-items: center; justify-items: center; margin-inline-end: 12px; }
     .pair ion-icon { font-size: 22px; color: #37474f; }
     .pair img { display: block; }
   `,
