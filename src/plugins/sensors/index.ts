@@ -1,0 +1,18 @@
+import { registerPlugin } from '@capacitor/core';
+import type { NativeSensors, SensorsPlugin } from './definitions';
+
+const Sensors = registerPlugin<SensorsPlugin>('Sensors', {
+  web: () => import('./web').then((m) => new m.SensorsWeb()),
+});
+
+export const sensors: NativeSensors = {
+  list: () => Sensors.list(),
+  start: () => Sensors.start(),
+  stop: () => Sensors.stop(),
+  getGeolocation: () => Sensors.getGeolocation(),
+  getBattery: () => Sensors.getBattery(),
+  getMemory: () => Sensors.getMemory(),
+  getSensors: () => Sensors.getSensors().then((answer) => answer.sensors),
+};
+
+export * from './definitions';
