@@ -198,18 +198,19 @@ export class Sensors {
 
   /** Delivered fields keep their places; the added ones follow in the record's order. An entry without `value` keeps none. */
   private normalise(entry: SensorReading, time: string): SensorEntry {
-    const normalised: SensorEntry = { ...entry, time, timeChanged: null, units: null, raw: undefined, labels: [], type: null };
-    normalised.timeChanged = typeof entry.timeChanged === 'number' ? isoTime(entry.timeChanged) : null;
-    normalised.raw = copyOf(entry.value);
     const known = typeof entry.typeInt === 'number' ? SENSOR_TYPES.get(entry.typeInt) : undefined;
-    let value: unknown = copyOf(entry.value);
-    if (known) {
-      normalised.type = known.type;
-      normalised.units = known.units;
-      normalised.labels = [...known.labels];
-      if (known.single) value = Array.isArray(value) ? value[0] : value;
-      if (known.type === 'pressure' && this.onIos() && typeof value === 'number') value *= IOS_PRESSURE_FACTOR;
-    }
+    const normalised: SensorEntry = {
+      ...entry,
+      time,
+      timeChanged: typeof entry.timeChanged === 'number' ? isoTime(entry.timeChanged) : null,
+      units: known?.units ?? null,
+      raw: copyOf(entry.value),
+      labels: known ? [...known.labels] : [],
+      type: known?.type ?? null,
+    };
+    let value = copyOf(entry.value);
+    if (known?.single && Array.isArray(value)) value = value[0];
+    if (known?.type === 'pressure' && this.onIos() && typeof value === 'number') value *= IOS_PRESSURE_FACTOR;
     normalised.value = value;
     // A field without a value has no place in the record, in memory as in its JSON text.
     if (normalised.raw === undefined) delete normalised.raw;
