@@ -1,0 +1,371 @@
+import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Platform } from '@ionic/angular/standalone';
+import type { Background } from './background';
+import type { Client } from './client';
+import type { DeviceIdentity } from './device';
+import type { Disk } from './disk';
+import type { Media } from './media';
+import type { ObservationRecord } from './observation-record';
+import type { Sensors } from './sensors';
+import type { Server } from './server';
+import {
+  CLIP_LEFT_OUT, Data, POSTED, POSTING, POST_FAILED, POST_SUCCEEDED, REAL_TIME, SERVER_ERROR, TOAST_MS,
+} from './data';
+
+const START = Date.UTC(2017, 5, 1, 14, 0, 0, 0);
+const CLIP = 'file:///storage/emulated/0/Android/data/com.quimra.qarven/files/a1b2c3_1496325600000.mp4';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((yes, no) => ((resolve = yes), (reject = no)));
+  return { promise, resolve, reject };
+}
+
+interface Setup {
+  settings?: Record<string, unknown>;
+  nativeShell?: boolean;
+  /** How long each read of the phone takes, in ms. */
+  readMs?: number;
+}
+
+/** An engine over plain stand-ins; every read returns a new block numbered by its read. */
+function engine(setup: Setup = {}) {
+  const copy: Record<string, unknown> = { initial: 15, frequency: 180, recordAudio: false, recordAudioTime: 3, records: [], ...setup.settings };
+  const disk = {
+    copy,
+    set: vi.fn(async (key: string, value: unknown) => void (copy[key] = value)),
+  };
+  let reads = 0;
+  const sampleTimes: number[] = [];
+  const later = <T>(block: () => T) => new Promise<T>((done) => setTimeout(() => done(block()), setup.readMs ?? 0));
+  const sensors = {
+    start: vi.fn(),
+    stop: vi.fn(),
+    getGeolocation: vi.fn(() => {
+      sampleTimes.push((Date.now() - START) / 1000);
+      return later(() => ({ lat: 52.37, long: 4.89, read: ++reads }));
+    }),
+    getBattery: vi.fn(() => later(() => ({ percent: 80, read: ++reads }))),
+    getMemory: vi.fn(() => later(() => ({ percent: 40, read: ++reads }))),
+    getSensors: vi.fn(() => later(() => ({ other: [], read: ++reads }))),
+  };
+  const media = { recordMoment: vi.fn(async () => CLIP) };
+  const server = { postData: vi.fn(async (_record: ObservationRecord) => ({ _id: 'a', _etag: 'b' })) };
+  const toasts: [string, number][] = [];
+  const background = { enable: vi.fn(), disable: vi.fn() };
+  const identity = {
+    getId: vi.fn(async () => ({ identifier: '3f2a9c81d0e4b7a6' })),
+    getInfo: vi.fn(async () => ({ platform: 'android', osVersion: '13', model: 'Pixel 4a' })),
+  };
+  const platform = { ready: vi.fn(() => Promise.resolve('cordova')) };
+  const data = new Data(
+    { nativeShell: setup.nativeShell ?? false } as Client,
+    platform as unknown as Platform,
+    disk as unknown as Disk,
+    sensors as unknown as Sensors,
+    media as unknown as Media,
+    server as unknown as Server,
+    (text, ms) => toasts.push([text, ms]),
+    background as unknown as Background,
+    identity as unknown as DeviceIdentity,
+  );
+  /** Seconds after Start at which each read series began. */
+  const sampleStarts = () => sampleTimes;
+  const posted = () => server.postData.mock.calls.map(([record]) => record);
+  return { data, copy, disk, sensors, media, server, toasts, background, identity, platform, sampleStarts, posted };
+}
+
+let log: MockInstance<typeof console.log>;
+const logged = () => log.mock.calls.map(([line]) => line);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: START });
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('Data recurring schedule', () => {
+  it.each<[string, unknown, number[], unknown]>([
+    ['the stored default 180', 180, [15, 315, 615, 915], 300],
+    ['600', 600, [15, 615, 1215], 600],
+    ['the text "600"', '600', [15, 615, 1215], '600'],
+    ['299', 299, [15, 315, 615, 915], 300],
+    ['0', 0, [15, 315, 615, 915], 300],
+    ['an empty text', '', [15, 315, 615, 915], 300],
+    ['"abc"', 'abc', [15, 315, 615, 915], 300],
+    ['a missing value', undefined, [15, 315, 615, 915], 300],
+  ])('frequency %s (%j) samples at %j s and leaves %j stored', async (_, frequency, starts, kept) => {
+    const { data, copy, disk, sensors, background, sampleStarts, posted } = engine({ settings: { frequency } });
+    data.startRecurring();
+    expect(copy['frequency']).toBe(kept);
+    if (kept === 300) expect(disk.set).toHaveBeenCalledWith('frequency', 300);
+    else expect(disk.set).not.toHaveBeenCalled();
+    expect(data.state).toBe('started');
+    expect(sensors.start).toHaveBeenCalledTimes(1);
+    expect(background.enable).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(starts[starts.length - 1] * 1000 + 1000);
+    expect(sampleStarts()).toEqual(starts);
+    expect(posted()).toHaveLength(starts.length);
+  });
+
+  it('counts the period from the beginning of the first sample, not from its end', async () => {
+    const { data, sampleStarts } = engine({ readMs: 40_000 });
+    data.startRecurring();
+    await vi.advanceTimersByTimeAsync(316_000);
+    expect(sampleStarts()).toEqual([15, 315]);
+  });
+
+  it('a text initial delay counts as its number', async () => {
+    const { data, sampleStarts } = engine({ settings: { initial: '30' } });
+    data.startRecurring();
+    await vi.advanceTimersByTimeAsync(331_000);
+    expect(sampleStarts()).toEqual([30, 330]);
+  });
+
+  it('Start twice keeps one schedule', async () => {
+    const { data, sampleStarts } = engine();
+    data.startRecurring();
+    await vi.advanceTimersByTimeAsync(5_000);
+    data.startRecurring();
+    await vi.advanceTimersByTimeAsync(330_000);
+    expect(sampleStarts()).toEqual([20, 320]);
+  });
+
+  it('Stop within the first delay takes no sample and leaves no timer', async () => {
+    const { data, sensors, background, toasts, sampleStarts } = engine();
+    data.startRecurring();
+    await vi.advanceTimersByTimeAsync(10_000);
+    data.stopRecurring();
+    await vi.advanceTimersByTimeAsync(1_000_000);
+    expect(sampleStarts()).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(data.state).toBe('stopped');
+    expect(sensors.stop).toHaveBeenCalledTimes(1);
+    expect(background.disable).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('Stop while a post waits for the server still shows its toast, and no sample follows', async () => {
+    const { data, server, toasts, sampleStarts } = engine();
+    const answer = deferred<{ _id: string; _etag: string }>();
+    server.postData.mockReturnValueOnce(answer.promise);
+    data.startRecurring();
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(server.postData).toHaveBeenCalledTimes(1);
+    data.stopRecurring();
+    answer.resolve({ _id: 'a', _etag: 'b' });
+    await vi.advanceTimersByTimeAsync(1_000_000);
+    expect(toasts).toEqual([[POST_SUCCEEDED, TOAST_MS]]);
+    expect(sampleStarts()).toEqual([15]);
+  });
+
+  it('a failing clip still posts that sample without a clip, and the next sample comes on time with its clip', async () => {
+    const { data, media, toasts, copy, sampleStarts, posted } = engine({ settings: { recordAudio: true, frequency: 300 } });
+    media.recordMoment.mockRejectedValueOnce(undefined);
+    data.startRecurring();
+    await vi.advanceTimersByTimeAsync(316_000);
+    expect(sampleStarts()).toEqual([15, 315]);
+    expect(posted().map((record) => record.properties.binary)).toEqual([{}, { audio_devicepath: CLIP, audio: 'a1b2c3_1496325600000.mp4' }]);
+    expect(toasts).toEqual([
+      [POST_SUCCEEDED, TOAST_MS],
+      [POST_SUCCEEDED, TOAST_MS],
+    ]);
+    expect(copy['records']).toEqual([]);
+    expect(logged()).toContain(CLIP_LEFT_OUT);
+  });
+});
+
+describe('Data real time', () => {
+  it('shows "Real Time" at once, refreshes five times a second without waiting for slow reads, and never posts', async () => {
+    const { data, sensors, server, toasts, disk, background } = engine({ readMs: 700 });
+    data.startRealTime();
+    expect(data.time).toBe(REAL_TIME);
+    expect(data.state).toBe('started');
+    await vi.advanceTimersByTimeAsync(199);
+    expect(sensors.getGeolocation).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(801);
+    expect(sensors.getGeolocation).toHaveBeenCalledTimes(5);
+    const first = data.geoData;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(data.geoData).not.toBe(first);
+    expect(server.postData).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+    expect(disk.set).not.toHaveBeenCalled();
+    expect(background.enable).not.toHaveBeenCalled();
+  });
+
+  it('Stop ends the refresh and leaves "Real Time"', async () => {
+    const { data, sensors } = engine();
+    data.startRealTime();
+    await vi.advanceTimersByTimeAsync(1000);
+    data.stopRecurring();
+    const calls = sensors.getGeolocation.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sensors.getGeolocation.mock.calls.length).toBe(calls);
+    expect(data.time).toBe(REAL_TIME);
+    expect(data.state).toBe('stopped');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('Data manual posts and the user collection', () => {
+  it('a manual post alone starts and stops the sensors', () => {
+    const { data, sensors } = engine();
+    data.start();
+    expect(data.state).toBe('started');
+    data.stop();
+    expect(data.state).toBe('stopped');
+    expect(sensors.start).toHaveBeenCalledTimes(1);
+    expect(sensors.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Start while the post warms up', (data: Data) => data.startRecurring()],
+    ['Stop, then Start, while the post warms up', (data: Data) => (data.stopRecurring(), data.startRecurring())],
+  ])('the closing stop of a post does not end a collection the user started meanwhile: %s', async (_, user) => {
+    const { data, sensors, background, sampleStarts } = engine();
+    data.start();
+    user(data);
+    const sensorStops = sensors.stop.mock.calls.length;
+    const backgroundStops = background.disable.mock.calls.length;
+    data.stop();
+    expect(data.state).toBe('started');
+    expect(sensors.stop.mock.calls.length).toBe(sensorStops);
+    expect(background.disable.mock.calls.length).toBe(backgroundStops);
+    await vi.advanceTimersByTimeAsync(316_000);
+    expect(sampleStarts()).toEqual([15, 315]);
+  });
+
+  it('a post that started real time meanwhile leaves it refreshing', async () => {
+    const { data, sensors } = engine();
+    data.start();
+    data.startRealTime();
+    data.stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(data.state).toBe('started');
+    expect(sensors.getGeolocation).toHaveBeenCalledTimes(5);
+  });
+
+  it('overlapping manual posts keep the sensors on until the last one ends', () => {
+    const { data, sensors } = engine();
+    data.start();
+    data.start();
+    data.stop();
+    expect(data.state).toBe('started');
+    expect(sensors.stop).not.toHaveBeenCalled();
+    data.stop();
+    expect(data.state).toBe('stopped');
+  });
+
+  it('a manual build whose clip fails fails without a value and sets no time', async () => {
+    const { data, media } = engine({ settings: { recordAudio: true } });
+    media.recordMoment.mockRejectedValueOnce(undefined);
+    const outcome = data.get().catch((failure: unknown) => ({ failure }));
+    await vi.runAllTimersAsync();
+    expect(await outcome).toEqual({ failure: undefined });
+    expect(data.time).toBeNull();
+  });
+});
+
+describe('Data build', () => {
+  it('assembles the latest reads, the identity and its own clip, and logs the record', async () => {
+    const { data } = engine({ settings: { recordAudio: true } });
+    const built = data.get();
+    await vi.runAllTimersAsync();
+    const record = await built;
+    expect(data.time).toBe(record.properties.time);
+    expect(record.properties.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(record.geometry.coordinates).toEqual([4.89, 52.37]);
+    expect(record.properties.geolocation).toBe(data.geoData);
+    expect(record.properties.sensors).toBe(data.sensorData);
+    expect(record.properties.battery).toBe(data.batteryData);
+    expect(record.properties.memory).toBe(data.memoryData);
+    expect(record.properties.binary).toEqual({ audio_devicepath: CLIP, audio: 'a1b2c3_1496325600000.mp4' });
+    expect(record.properties.input).toEqual({});
+    expect(record.properties.uuid).toBe('browser');
+    expect(logged().some((line) => typeof line === 'string' && line.includes('"Feature"'))).toBe(true);
+  });
+
+  it('reads position, battery, memory and sensors one after another', async () => {
+    const { data, sensors } = engine({ readMs: 100 });
+    const series = data.getSensors();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(sensors.getMemory).toHaveBeenCalledTimes(1);
+    expect(sensors.getSensors).not.toHaveBeenCalled();
+    expect(data.batteryData).toBeDefined();
+    expect(data.memoryData).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    await series;
+    expect(data.sensorData).toBeDefined();
+  });
+
+  it('with the native shell copies the device identity on the ready signal', async () => {
+    const { data } = engine({ nativeShell: true });
+    await vi.runAllTimersAsync();
+    expect(data.sys).toEqual({ uuid: '3f2a9c', platform: 'android', platformVersion: '13', serial: 'unknown', model: 'Pixel 4a' });
+  });
+
+  it('without the native shell keeps "browser" and does not wait for the ready signal', async () => {
+    const { data, platform, identity } = engine({ nativeShell: false });
+    await vi.runAllTimersAsync();
+    expect(Object.values(data.sys)).toEqual(['browser', 'browser', 'browser', 'browser', 'browser']);
+    expect(platform.ready).not.toHaveBeenCalled();
+    expect(identity.getId).not.toHaveBeenCalled();
+  });
+});
+
+describe('Data post', () => {
+  const record = (n: number) => ({ type: 'Feature', properties: { time: `t${n}` } }) as unknown as ObservationRecord;
+
+  it('a successful post logs and toasts success and queues nothing', async () => {
+    const { data, toasts, disk } = engine();
+    await data.post(record(1));
+    expect(logged()).toEqual([POSTING, POSTED]);
+    expect(toasts).toEqual([[POST_SUCCEEDED, TOAST_MS]]);
+    expect(disk.set).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown, unknown[]]>([
+    ['an empty queue', [], []],
+    ['a missing queue', undefined, []],
+    ['a setting that holds no list', 'oops', []],
+    ['a queue of one', [record(0)], [record(0)]],
+  ])('two failed posts on %s queue in the order the failures were reported', async (_, records, before) => {
+    const { data, server, toasts, copy, disk } = engine({ settings: { records } });
+    const first = deferred<never>();
+    const second = deferred<never>();
+    server.postData.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const posts = [data.post(record(1)), data.post(record(2))];
+    second.reject({ status: 500, message: 'Internal Server Error' });
+    await posts[1];
+    first.reject({ status: 0, message: 'Unknown Error' });
+    await posts[0];
+    expect(copy['records']).toEqual([...before, record(2), record(1)]);
+    expect(disk.set).toHaveBeenLastCalledWith('records', copy['records']);
+    if (Array.isArray(records)) expect(records).toEqual(before);
+    expect(toasts).toEqual([
+      [POST_FAILED, TOAST_MS],
+      [POST_FAILED, TOAST_MS],
+    ]);
+    expect(logged()).toContain(SERVER_ERROR + '{"status":500,"message":"Internal Server Error"}');
+  });
+
+  it('a queue write that fails does not fail the post', async () => {
+    const { data, server, disk, toasts } = engine();
+    server.postData.mockRejectedValueOnce({ status: 401, message: 'no auth' });
+    disk.set.mockRejectedValueOnce(new Error('disk full'));
+    await expect(data.post(record(1))).resolves.toBeUndefined();
+    expect(toasts).toEqual([[POST_FAILED, TOAST_MS]]);
+  });
+});

@@ -1,0 +1,226 @@
+import { Inject, Injectable } from '@angular/core';
+import { Platform } from '@ionic/angular/standalone';
+import { Background } from './background';
+import { Client } from './client';
+import { DEVICE_IDENTITY, DeviceIdentity } from './device';
+import { Disk } from './disk';
+import { Media } from './media';
+import {
+  BatteryBlock, BinaryBlock, GeolocationBlock, MemoryBlock, ObservationRecord, SensorsBlock, SysBlock, assembleRecord, recordToJson,
+} from './observation-record';
+import { Sensors } from './sensors';
+import { Server } from './server';
+import { settingNumber } from './setting-number';
+import { PRESENT_TOAST, PresentToast } from './toast';
+
+export type EngineState = 'stopped' | 'started';
+
+export const REAL_TIME = 'Real Time';
+export const POSTING = 'posting data to server';
+export const POSTED = 'post successful';
+export const SERVER_ERROR = 'server error: ';
+export const POST_SUCCEEDED = 'Success: Posted data';
+export const POST_FAILED = 'Error: Failed to post data. Record stored locally';
+export const CLIP_LEFT_OUT = 'no audio clip for this sample; posting it without one';
+export const TOAST_MS = 2000;
+export const REAL_TIME_MS = 200;
+
+const BROWSER = 'browser';
+const UUID_LENGTH = 6;
+// The device facility reports no serial number on current phones.
+const UNREPORTED = 'unknown';
+
+/** How a build treats an audio clip that could not be recorded. */
+export interface BuildOptions {
+  /** Build the record without the clip instead of failing, so that a refused microphone loses no scheduled readings. */
+  withoutFailedClip?: boolean;
+}
+
+type Run = 'recurring' | 'realTime';
+
+/** The collection engine: scheduled samples, the real-time refresh, and the building and posting of records. */
+@Injectable({ providedIn: 'root' })
+export class Data {
+  readonly minFrequency = 300;
+  state: EngineState = 'stopped';
+  time: string | null = null;
+  sys: SysBlock = { uuid: BROWSER, platform: BROWSER, platformVersion: BROWSER, serial: BROWSER, model: BROWSER };
+  geoData?: GeolocationBlock;
+  sensorData?: SensorsBlock;
+  batteryData?: BatteryBlock;
+  memoryData?: MemoryBlock;
+
+  private initialTimeout?: ReturnType<typeof setTimeout>;
+  private interval?: ReturnType<typeof setInterval>;
+  /** The collection the user started on the data screen, if one runs. */
+  private run?: Run;
+  /** Manual posts that started the engine and have not stopped it yet; their stop never ends the user's collection. */
+  private manualHolds = 0;
+
+  constructor(
+    client: Client,
+    platform: Platform,
+    private readonly disk: Disk,
+    private readonly sensors: Sensors,
+    private readonly media: Media,
+    private readonly server: Server,
+    @Inject(PRESENT_TOAST) private readonly toast: PresentToast,
+    private readonly background: Background,
+    @Inject(DEVICE_IDENTITY) private readonly identity: DeviceIdentity,
+  ) {
+    if (client.nativeShell) platform.ready().then(() => this.identify());
+  }
+
+  /** Started by a manual post; paired with one `stop`. */
+  start(): void {
+    this.manualHolds += 1;
+    this.switchOn();
+  }
+
+  stop(): void {
+    this.manualHolds = Math.max(0, this.manualHolds - 1);
+    if (this.run === undefined && this.manualHolds === 0) this.switchOff();
+  }
+
+  startRecurring(): void {
+    const period = this.clampedFrequency() * 1000;
+    const delay = (settingNumber(this.disk.copy['initial']) ?? 0) * 1000;
+    this.run = 'recurring';
+    this.switchOn();
+    this.background.enable();
+    clearTimeout(this.initialTimeout);
+    this.initialTimeout = setTimeout(() => {
+      this.initialTimeout = undefined;
+      this.sample();
+      this.repeat(() => this.sample(), period);
+    }, delay);
+  }
+
+  startRealTime(): void {
+    this.run = 'realTime';
+    this.switchOn();
+    this.time = REAL_TIME;
+    this.repeat(() => void this.getSensors(), REAL_TIME_MS);
+  }
+
+  /** Samples already begun run to their end. */
+  stopRecurring(): void {
+    this.run = undefined;
+    this.switchOff();
+    clearTimeout(this.initialTimeout);
+    clearInterval(this.interval);
+    this.initialTimeout = this.interval = undefined;
+    this.background.disable();
+  }
+
+  /** One read after another; each result shows as soon as it arrives. */
+  async getSensors(): Promise<void> {
+    this.geoData = await this.sensors.getGeolocation();
+    this.batteryData = await this.sensors.getBattery();
+    this.memoryData = await this.sensors.getMemory();
+    this.sensorData = await this.sensors.getSensors();
+  }
+
+  /** Fails without a value when the clip fails, unless told to build without it. */
+  async get(options: BuildOptions = {}): Promise<ObservationRecord> {
+    let binary: BinaryBlock = {};
+    await this.getSensors();
+    if (this.disk.copy['recordAudio'] === true) binary = await this.clip(options);
+    const time = new Date().toISOString();
+    this.time = time;
+    // The series above has filled all four fields; a record takes the latest of each kind.
+    const record = assembleRecord({
+      time,
+      sys: this.sys,
+      geolocation: this.geoData!,
+      sensors: this.sensorData!,
+      battery: this.batteryData!,
+      memory: this.memoryData!,
+      binary,
+    });
+    console.log(recordToJson(record));
+    return record;
+  }
+
+  /** Never fails: a record that could not be posted is queued. */
+  async post(record: ObservationRecord): Promise<void> {
+    console.log(POSTING);
+    try {
+      await this.server.postData(record);
+      console.log(POSTED);
+      this.presentToast(POST_SUCCEEDED);
+    } catch (failure) {
+      this.presentToast(POST_FAILED);
+      this.queue(record);
+      console.log(SERVER_ERROR + JSON.stringify(failure));
+    }
+  }
+
+  presentToast(text: string): void {
+    this.toast(text, TOAST_MS);
+  }
+
+  private sample(): void {
+    this.get({ withoutFailedClip: true }).then(
+      (record) => this.post(record),
+      () => undefined,
+    );
+  }
+
+  private async clip(options: BuildOptions): Promise<BinaryBlock> {
+    try {
+      const path = await this.media.recordMoment();
+      return { audio_devicepath: path, audio: path.slice(path.lastIndexOf('/') + 1) };
+    } catch (failure) {
+      if (!options.withoutFailedClip) throw failure;
+      console.log(CLIP_LEFT_OUT);
+      return {};
+    }
+  }
+
+  /** One uninterrupted step on the list in memory, so that a drain running meanwhile keeps this record. */
+  private queue(record: ObservationRecord): void {
+    const held = this.disk.copy['records'];
+    const records = Array.isArray(held) ? [...held, record] : [record];
+    this.disk.set('records', records).catch(() => undefined);
+  }
+
+  /** The period in seconds, raised to `minFrequency` in the store when it is missing or lower. */
+  private clampedFrequency(): number {
+    const frequency = settingNumber(this.disk.copy['frequency']);
+    if (frequency !== undefined && frequency >= this.minFrequency) return frequency;
+    this.disk.set('frequency', this.minFrequency).catch(() => undefined);
+    return this.minFrequency;
+  }
+
+  private repeat(task: () => void, ms: number): void {
+    clearInterval(this.interval);
+    this.interval = setInterval(task, ms);
+  }
+
+  private switchOn(): void {
+    this.sensors.start();
+    this.state = 'started';
+  }
+
+  private switchOff(): void {
+    this.state = 'stopped';
+    this.sensors.stop();
+  }
+
+  private async identify(): Promise<void> {
+    try {
+      const id = await this.identity.getId();
+      const info = await this.identity.getInfo();
+      this.sys = {
+        uuid: id.identifier.slice(0, UUID_LENGTH),
+        platform: info.platform,
+        platformVersion: info.osVersion,
+        serial: info.serial ?? UNREPORTED,
+        model: info.model,
+      };
+    } catch (error) {
+      console.log('device identity unreadable for records: ' + String(error));
+    }
+  }
+}
