@@ -131,7 +131,8 @@ function hostScript(os: 'android' | 'ios'): string {
   } else {
     window.webkit = { messageHandlers: { bridge: { postMessage: (message) => post(message) } } };
     const ask = window.prompt.bind(window);
-    window.prompt = (text) => text === '{"type":"CapacitorHttp"}' ? 'true' : ask(text);
+    const hostAnswers = { '{"type":"CapacitorHttp"}': 'true', '{"type":"CapacitorCookies.isEnabled"}': 'false' };
+    window.prompt = (text) => text in hostAnswers ? hostAnswers[text] : ask(text);
   }
   ${bridgeScript}
   window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders)};
