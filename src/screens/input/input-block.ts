@@ -1,18 +1,7 @@
-/** The manual observation as the input screen holds it; it becomes the record's `input` block. */
-export interface ObservationInput {
-  image: string | null;
-  image_devicepath: string | null;
-  audio: string | null;
-  audio_devicepath: string | null;
-  notes: string | null;
-  precipitation: number;
-  sun: number;
-  mobility: number;
-  wind: number;
-  visibility: number;
-}
+import type { InputBlock } from '../../services/observation-record';
 
-export const INPUT_DEFAULTS: Readonly<ObservationInput> = Object.freeze({
+/** A fresh input screen's observation: sliders in the middle, no photo, clip or notes. */
+export const INPUT_DEFAULTS: Readonly<InputBlock> = Object.freeze({
   image: null,
   image_devicepath: null,
   audio: null,

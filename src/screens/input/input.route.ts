@@ -10,11 +10,12 @@ import { camera, cloudy, eye, eyeOff, helpCircle, man, mic, rainy, remove, sunny
 import { Data } from '../../services/data';
 import { Disk } from '../../services/disk';
 import { Media } from '../../services/media';
+import type { InputBlock } from '../../services/observation-record';
 import { MODAL_ALERT, ModalAlert } from '../../services/modal-alert';
 import { HeaderMarks } from '../../shell/header-marks';
 import { TAKE_PICTURE, TakePicture } from './camera';
 import { HelpPopover } from './help.popover';
-import { INPUT_DEFAULTS, ObservationInput, fileName } from './input-block';
+import { INPUT_DEFAULTS, fileName } from './input-block';
 
 /** Time the native sensors get to deliver fresh readings when a post had to start them. */
 export const SENSOR_WARM_UP_MS = 2000;
@@ -35,7 +36,7 @@ export const PHOTO_FAILED = 'Error in takePhoto';
 })
 export class InputRoute {
   readonly defaults = INPUT_DEFAULTS;
-  input: ObservationInput = { ...INPUT_DEFAULTS };
+  input: InputBlock = { ...INPUT_DEFAULTS };
   sanitized_audio: SafeUrl | null = null;
   readonly copy: Record<string, unknown>;
 
