@@ -7,7 +7,7 @@ import { ACCEPTED, ACCOUNTS } from './credentials.fixture';
 import type { UnreadableFile } from './device-file-reader';
 import type { Disk } from './disk';
 import { recordToJson } from './observation-record';
-import { INCORRECT_CREDENTIALS, SKIPPING, Server, type ServerResponse } from './server';
+import { INCORRECT_CREDENTIALS, REQUEST_TIME_OUT_MS, SKIPPING, Server, type ServerResponse } from './server';
 import { API, FILE_BYTES, FILES, observation } from './server.fixture';
 import { UploadError } from './upload-error';
 
@@ -382,6 +382,24 @@ describe('Server.postRecords, the queue drain', () => {
     expect(posted).toEqual([a, b, c].map((record) => JSON.parse(recordToJson(record))));
     expect(copy['records']).toEqual([]);
     expect(logged()).toEqual(['uploading 2 records', 'finished uploading', 'uploading 1 records', 'finished uploading']);
+  });
+
+  it('gives up on a request that never ends, so that the drain goes on and a later one can start', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const [hung, next] = [observation(1), observation(2)];
+      const { server, backend, copy, logged } = setup({ records: [hung, next] });
+      server.postRecords();
+      const never = await nextRequest(backend);
+      await vi.advanceTimersByTimeAsync(REQUEST_TIME_OUT_MS);
+      expect(never.cancelled).toBe(true);
+      ok(await nextRequest(backend), answer('5a2', 'e1'));
+      await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
+      expect(logged()).toContain(SKIPPING + '{"status":-1,"message":"Timeout has occurred"}');
+      expect(copy['records']).toEqual([hung]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('starts a new drain for a call after the previous one has ended', async () => {

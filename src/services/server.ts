@@ -1,6 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
 import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
-import { firstValueFrom, Observable } from 'rxjs';
+import { firstValueFrom, Observable, timeout } from 'rxjs';
 import { base64FromBytes } from './base64';
 import { Credentials } from './credentials';
 import { DEPLOYMENT, Deployment } from './deployment';
@@ -14,6 +14,8 @@ export const INCORRECT_CREDENTIALS = 'Incorrect Username or Password';
 export const SKIPPING = 'Skipping item because of error during upload: ';
 const NO_AUTH = 'no auth';
 const PAYLOAD_TOO_LARGE = 413;
+/** The phone's native HTTP has no time-out of its own: a request that never ends would hold the queue drain for ever. */
+export const REQUEST_TIME_OUT_MS = 60_000;
 const RECORDS = 'records';
 const JSON_TYPE = 'application/json';
 const AUDIO = { field: 'audio', type: 'audio/mp4' };
@@ -118,7 +120,7 @@ export class Server {
 
   private async exchange(request: Exchange): Promise<ServerResponse> {
     try {
-      return this.processResponse(await firstValueFrom(request));
+      return this.processResponse(await firstValueFrom(request.pipe(timeout(REQUEST_TIME_OUT_MS))));
     } catch (failure) {
       return this.handleError(failure);
     }
