@@ -1,0 +1,45 @@
+/** Reads back what reached the local data server, with the account the app posted with. */
+
+export interface Account {
+  name: string;
+  password: string;
+}
+
+export interface MediaLink {
+  href: string;
+  content_type: string;
+  length: number;
+}
+
+export interface StoredItem {
+  _id: string;
+  _etag: string;
+  _media?: Record<string, MediaLink>;
+  type: string;
+  geometry: { type: string; coordinates: number[] };
+  properties: Record<string, unknown> & {
+    uuid: string;
+    time: string;
+    binary: Record<string, unknown>;
+    input: Record<string, unknown>;
+    sensors: Record<string, unknown>;
+  };
+}
+
+function authorization(account: Account): string {
+  return 'Basic ' + Buffer.from(`${account.name}:${account.password}`, 'utf8').toString('base64');
+}
+
+/** Every item of the collection, newest first (the server lists by arrival). */
+export async function storedItems(serverUrl: string, account: Account, collection = 'data'): Promise<StoredItem[]> {
+  const response = await fetch(`${serverUrl}/api/${collection}?max_results=500`, { headers: { Authorization: authorization(account) } });
+  if (!response.ok) throw new Error(`listing ${collection}: ${response.status}`);
+  return ((await response.json()) as { _items: StoredItem[] })._items;
+}
+
+/** The bytes of one attachment, from the item's media link. */
+export async function mediaBytes(serverUrl: string, account: Account, link: MediaLink): Promise<Buffer> {
+  const response = await fetch(serverUrl + link.href, { headers: { Authorization: authorization(account) } });
+  if (!response.ok) throw new Error(`${link.href}: ${response.status}`);
+  return Buffer.from(await response.arrayBuffer());
+}

@@ -1,0 +1,93 @@
+import { mkdir } from 'node:fs/promises';
+import type { Locator, Page } from 'playwright-core';
+
+export type Tab = 'data' | 'input' | 'settings' | 'web';
+
+const TABS: Record<Tab, { label: string; screen: string }> = {
+  data: { label: 'Live data', screen: 'app-data' },
+  input: { label: 'Observe', screen: 'app-input' },
+  settings: { label: 'Settings', screen: 'app-settings' },
+  web: { label: 'Map', screen: 'app-web' },
+};
+
+export const PHONE_VIEWPORT = { width: 360, height: 740 };
+/** How long a test waits for any one thing on screen. */
+export const UI_TIMEOUT = 10_000;
+/** The audio mark in a screen's header (its label sits on the inner button, so it is found by its icon). */
+export const MIC_MARK = 'qarven-header-marks ion-icon[name="mic"]';
+const SHOTS = 'test-results';
+
+/** The screen of `tab` while it is the one shown (the others stay in the page, hidden). */
+export function screen(page: Page, tab: Tab): Locator {
+  return page.locator(`${TABS[tab].screen}:not(.ion-page-hidden)`);
+}
+
+/** Switches tabs as a user does and resolves once the tab's screen is shown. */
+export async function openTab(page: Page, tab: Tab): Promise<Locator> {
+  await page.locator('ion-tab-button', { hasText: TABS[tab].label }).click();
+  const shown = screen(page, tab);
+  await shown.waitFor();
+  return shown;
+}
+
+/** Waits until an element of `selector` inside `scope` shows exactly `text` (blanks normalised). */
+export async function showsText(scope: Locator | Page, selector: string, text: string, timeout?: number): Promise<void> {
+  await scope.locator(selector).filter({ hasText: exactly(text) }).first().waitFor({ timeout });
+}
+
+export function exactly(text: string): RegExp {
+  return new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\s+/g, '\\s+')}\\s*$`);
+}
+
+/** The text field of the settings screen with the label `label`. */
+export function settingsField(page: Page, label: string): Locator {
+  return screen(page, 'settings').locator(`ion-input[label="${label}"] input`);
+}
+
+/** Replaces a settings field's text the way a user types it, one key at a time. */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  await field.fill('');
+  await field.pressSequentially(text);
+}
+
+export type ButtonName = 'Start' | 'Stop' | 'Real time' | 'Post' | 'Reset' | 'Upload' | 'Delete';
+
+/** A screen's button by its text, or by its label when it shows only an icon. */
+export function button(scope: Locator, name: ButtonName): Locator {
+  // Ionic moves a button's aria-label onto its inner native button, so the icon-only one is found by its icon.
+  return name === 'Real time' ? scope.locator('ion-button:has(ion-icon[name="radio-outline"])') : scope.locator('ion-button', { hasText: exactly(name) });
+}
+
+/** Waits until the button is enabled (`true`) or disabled and greyed (`false`). */
+export async function buttonEnabled(target: Locator, enabled: boolean): Promise<void> {
+  await target.and(target.page().locator(enabled ? 'ion-button:not(.button-disabled)' : 'ion-button.button-disabled')).waitFor();
+}
+
+/** The "Automatically Record Audio" switch of the settings screen, set to `on`. */
+export async function setRecordAudio(page: Page, on: boolean): Promise<void> {
+  const toggle = screen(page, 'settings').locator('ion-toggle');
+  if ((await toggle.getAttribute('aria-checked')) !== String(on)) await toggle.click();
+  await screen(page, 'settings').locator(`ion-toggle[aria-checked="${on}"]`).waitFor();
+}
+
+/** The group header row of the data screen with the title `title`. */
+export function groupHeader(page: Page, title: string): Locator {
+  return screen(page, 'data').locator('.divider', { has: page.locator('.title', { hasText: exactly(title) }) });
+}
+
+/** The group of the data screen with the title `title`: its header row and its rows. */
+export function group(page: Page, title: string): Locator {
+  return screen(page, 'data').locator('section.group', { has: page.locator('.divider .title', { hasText: exactly(title) }) });
+}
+
+export function toast(page: Page, text: string): Locator {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+/** A picture of the page as it stands, kept under test-results/ for a look by eye. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  await mkdir(SHOTS, { recursive: true });
+  // Let the last view update and any animation settle first.
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
