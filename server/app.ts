@@ -1,0 +1,43 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Exchange } from './exchange';
+import type { Cors } from './http/cors';
+import { HttpError, sendError } from './http/errors';
+import type { ApiRoutes } from './routes/api';
+import type { AppFiles } from './routes/app-files';
+import type { MapRoutes } from './routes/map';
+
+export interface Routes {
+  cors: Cors;
+  api: ApiRoutes;
+  map: MapRoutes;
+  app?: AppFiles;
+}
+
+/** The server's request handler: CORS, the route by first path segment, and the one error answer. */
+export function requestHandler(routes: Routes, log: (line: string) => void) {
+  const report = (error: unknown) => console.error('data server failure:', error);
+  return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const started = performance.now();
+    response.on('finish', () => log(`${request.method} ${request.url?.split('?')[0]} ${response.statusCode} ${(performance.now() - started).toFixed(1)} ms`));
+    try {
+      if (routes.cors.apply(request, response)) return;
+      const { path, query } = parsed(request);
+      const [first, ...rest] = path;
+      if (first === 'api') return await routes.api.handle({ request, response, path: rest, query });
+      if (first === 'map') return await routes.map.handle({ request, response, path: rest, query });
+      if (routes.app) return await routes.app.handle({ request, response, path, query });
+      throw new HttpError(404, 'No such resource');
+    } catch (error) {
+      sendError(response, error, report);
+    }
+  };
+}
+
+function parsed(request: IncomingMessage): Pick<Exchange, 'path' | 'query'> {
+  const url = new URL(request.url ?? '/', 'http://server');
+  try {
+    return { path: url.pathname.split('/').slice(1).map(decodeURIComponent), query: url.searchParams };
+  } catch {
+    throw new HttpError(400, 'The address is not well encoded');
+  }
+}

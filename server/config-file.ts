@@ -1,0 +1,123 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { hashCredential, type CredentialHash } from './credential-hash';
+import { hashPassword, type PasswordHash } from './password-hash';
+
+export interface ConfigAccount {
+  name: string;
+  password: PasswordHash;
+  /** The app's deployment entry for this account, made when the password was set. */
+  credential?: CredentialHash;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  maxBodyBytes: number;
+  /** Web origins allowed to call the API; the server's own origin is added when it serves the app. */
+  origins: string[];
+  /** Leaflet tile template; empty for a blank map. */
+  tileUrl: string;
+  tileAttribution: string;
+  /** Whether `/map/points` answers without credentials. */
+  mapPublic: boolean;
+  accounts: ConfigAccount[];
+}
+
+export const DEFAULT_CONFIG: Readonly<ServerConfig> = {
+  port: 8100,
+  host: '127.0.0.1',
+  maxBodyBytes: 16 * 1024 * 1024,
+  origins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+  tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  tileAttribution: '&copy; OpenStreetMap contributors',
+  mapPublic: false,
+  accounts: [],
+};
+
+export const DEMO_ACCOUNT = 'demo';
+const FILE_NAME = 'server.json';
+
+/** `<dataDir>/server.json`: the operator's settings and the accounts, whose passwords are kept only as hashes. */
+export class ConfigFile {
+  readonly path: string;
+
+  constructor(private readonly dataDir: string) {
+    this.path = join(dataDir, FILE_NAME);
+  }
+
+  /** The stored settings over the defaults; undefined when there is no file yet. Throws on a damaged file. */
+  read(): ServerConfig | undefined {
+    let text: string;
+    try {
+      text = readFileSync(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch (error) {
+      throw new Error(`${this.path} is not valid JSON: ${(error as Error).message}`);
+    }
+    return checked(this.path, stored);
+  }
+
+  /** Replaces the file in one step, readable by its owner only. */
+  write(config: ServerConfig): void {
+    mkdirSync(this.dataDir, { recursive: true });
+    const temporary = `${this.path}.${process.pid}.tmp`;
+    writeFileSync(temporary, JSON.stringify(config, null, 2) + '\n', { mode: 0o600 });
+    renameSync(temporary, this.path);
+  }
+
+  /** Adds the account, or sets a new password for it, and saves the file. */
+  async saveAccount(name: string, password: string): Promise<void> {
+    const config = this.read() ?? { ...DEFAULT_CONFIG };
+    const account = await accountFor(name, password);
+    this.write({ ...config, accounts: [...config.accounts.filter((a) => a.name !== name), account] });
+  }
+
+  /**
+   * The settings, made at the very first start with a demonstration account whose generated password is
+   * returned only then (it is kept nowhere but in the returned value).
+   */
+  async openOrCreate(): Promise<{ config: ServerConfig; demoPassword?: string }> {
+    const existing = this.read();
+    if (existing) return { config: existing };
+    const demoPassword = randomBytes(12).toString('base64url');
+    const config = { ...DEFAULT_CONFIG, accounts: [await accountFor(DEMO_ACCOUNT, demoPassword)] };
+    this.write(config);
+    return { config, demoPassword };
+  }
+}
+
+export async function accountFor(name: string, password: string): Promise<ConfigAccount> {
+  if (!name || name.includes(':')) throw new Error('An account name must be non-empty and hold no ":"');
+  if (!password) throw new Error('A password must not be empty');
+  const [hash, credential] = await Promise.all([hashPassword(password), hashCredential(name, password)]);
+  return { name, password: hash, credential };
+}
+
+function checked(path: string, stored: unknown): ServerConfig {
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) throw new Error(`${path} must hold a JSON object`);
+  const config = { ...DEFAULT_CONFIG, ...(stored as Partial<ServerConfig>) };
+  const fault = (field: string, what: string) => new Error(`${path}: "${field}" must be ${what}`);
+  if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535) throw fault('port', 'a port number');
+  if (typeof config.host !== 'string' || !config.host) throw fault('host', 'a host name or address');
+  if (!Number.isInteger(config.maxBodyBytes) || config.maxBodyBytes < 1) throw fault('maxBodyBytes', 'a positive whole number');
+  if (!Array.isArray(config.origins) || !config.origins.every((o) => typeof o === 'string')) throw fault('origins', 'a list of texts');
+  if (typeof config.tileUrl !== 'string') throw fault('tileUrl', 'a text');
+  if (typeof config.tileAttribution !== 'string') throw fault('tileAttribution', 'a text');
+  if (typeof config.mapPublic !== 'boolean') throw fault('mapPublic', 'true or false');
+  if (!Array.isArray(config.accounts) || !config.accounts.every(isAccount)) throw fault('accounts', 'a list of accounts with hashed passwords');
+  return config;
+}
+
+function isAccount(account: ConfigAccount): boolean {
+  const password = account?.password;
+  return typeof account?.name === 'string' && password?.algorithm === 'scrypt' && typeof password.salt === 'string' && typeof password.hash === 'string'
+    && [password.N, password.r, password.p].every(Number.isInteger);
+}

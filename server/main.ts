@@ -1,0 +1,27 @@
+import { parseArgs } from 'node:util';
+import { startDataServer } from './start';
+
+const USAGE = 'usage: tsx server/main.ts [--data DIR] [--app DIR] [--map-public]';
+
+let args;
+try {
+  args = parseArgs({ options: { data: { type: 'string', default: 'data' }, app: { type: 'string' }, 'map-public': { type: 'boolean' } } }).values;
+} catch (error) {
+  console.error(`${(error as Error).message}\n${USAGE}`);
+  process.exit(2);
+}
+
+try {
+  const server = await startDataServer({ dataDir: args.data!, appDir: args.app, mapPublic: args['map-public'] || undefined });
+  console.log(`QARVEN data server: ${server.url}/`);
+  console.log(`map page: ${server.url}/map/index.html?N=1`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      console.log(`${signal}: closing the data server`);
+      server.close().then(() => process.exit(0));
+    });
+  }
+} catch (error) {
+  console.error(`The data server cannot start: ${(error as Error).message}`);
+  process.exit(1);
+}

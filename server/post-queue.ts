@@ -1,0 +1,48 @@
+import type { ItemMeta, NewPost, Store } from './store';
+
+export interface PostOutcome {
+  created: boolean;
+  meta: ItemMeta;
+}
+
+interface Waiting {
+  post: NewPost;
+  resolve(outcome: PostOutcome): void;
+  reject(error: unknown): void;
+}
+
+/** Bounds the time one commit holds the thread. */
+const BATCH_MAX = 500;
+
+/**
+ * Group commit: the POSTs that arrive within one turn of the event loop are written in one transaction,
+ * and each is answered only once that transaction is on disk.
+ */
+export class PostQueue {
+  private waiting: Waiting[] = [];
+
+  constructor(private readonly store: Store) {}
+
+  add(post: NewPost): Promise<PostOutcome> {
+    return new Promise((resolve, reject) => {
+      if (this.waiting.length === 0) setImmediate(() => this.commit());
+      this.waiting.push({ post, resolve, reject });
+    });
+  }
+
+  private commit(): void {
+    const batch = this.waiting.splice(0, BATCH_MAX);
+    if (this.waiting.length > 0) setImmediate(() => this.commit());
+    let outcomes: PostOutcome[];
+    try {
+      outcomes = this.store.insertPosts(batch.map((entry) => entry.post));
+    } catch (error) {
+      for (const entry of batch) entry.reject(error);
+      return;
+    }
+    this.store.durable().then(
+      () => batch.forEach((entry, i) => entry.resolve(outcomes[i])),
+      (error) => batch.forEach((entry) => entry.reject(error)),
+    );
+  }
+}

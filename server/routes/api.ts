@@ -1,0 +1,43 @@
+import type { Accounts } from '../accounts';
+import { allowMethods, type Exchange } from '../exchange';
+import { HttpError } from '../http/errors';
+import type { Store } from '../store';
+import type { ItemRoutes } from './items';
+
+export const COLLECTION_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+const REALM = 'Basic realm="QARVEN data server", charset="UTF-8"';
+
+/** Everything under `/api/`: credentials first, then the collection, item and media routes. */
+export class ApiRoutes {
+  constructor(
+    private readonly accounts: Accounts,
+    private readonly items: ItemRoutes,
+    private readonly store: Store,
+  ) {}
+
+  async handle(exchange: Exchange): Promise<void> {
+    if (!(await this.accounts.authenticate(exchange.request.headers.authorization))) {
+      throw new HttpError(401, 'Please provide proper credentials', { 'WWW-Authenticate': REALM });
+    }
+    const [collection, id, media, field, ...rest] = exchange.path;
+    if (!collection || !COLLECTION_NAME.test(collection) || rest.length > 0) throw new HttpError(404, 'No such resource');
+    if (id === undefined) return this.items.collection(exchange, collection);
+    if (media === undefined) return this.items.item(exchange, collection, id);
+    if (media !== 'media' || !field) throw new HttpError(404, 'No such resource');
+    this.sendMedia(exchange, collection, id, field);
+  }
+
+  private sendMedia(exchange: Exchange, collection: string, id: string, field: string): void {
+    allowMethods(exchange, 'GET');
+    const media = this.store.media(collection, id, field);
+    if (!media) throw new HttpError(404, 'No such media file');
+    exchange.response.writeHead(200, {
+      'Content-Type': media.contentType,
+      'Content-Length': media.bytes.length,
+      // The type is whatever the uploader declared: never let the browser run it as a page of this origin.
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': 'sandbox',
+    });
+    exchange.response.end(exchange.request.method === 'HEAD' ? undefined : media.bytes);
+  }
+}

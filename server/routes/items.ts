@@ -1,0 +1,94 @@
+import { createHash } from 'node:crypto';
+import { allowMethods, mediaType, queryNumber, type Exchange } from '../exchange';
+import { readBody } from '../http/body';
+import { HttpError, sendJson } from '../http/errors';
+import { parseMultipart } from '../http/multipart';
+import { ObjectCheck } from '../object-check';
+import type { PostQueue } from '../post-queue';
+import type { ItemMeta, Refusal, Store } from '../store';
+import { itemHref, itemText, outcome, quotedTag, RESERVED_FIELDS } from './representation';
+
+const DEFAULT_PAGE_SIZE = 25;
+const MAX_PAGE_SIZE = 500;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** `/api/<collection>` and `/api/<collection>/<_id>`. */
+export class ItemRoutes {
+  private readonly objects = new ObjectCheck(RESERVED_FIELDS);
+
+  constructor(
+    private readonly store: Store,
+    private readonly posts: PostQueue,
+    private readonly maxBodyBytes: number,
+  ) {}
+
+  async collection(exchange: Exchange, collection: string): Promise<void> {
+    if (allowMethods(exchange, 'GET', 'POST') === 'GET') return this.list(exchange, collection);
+    const bytes = await this.jsonBody(exchange);
+    const { created, meta } = await this.posts.add({ collection, body: this.objectText(bytes), hash: createHash('sha256').update(bytes).digest() });
+    sendJson(exchange.response, created ? 201 : 200, outcome(meta), { ETag: quotedTag(meta.etag), Location: itemHref(collection, meta.id) });
+  }
+
+  async item(exchange: Exchange, collection: string, id: string): Promise<void> {
+    const method = allowMethods(exchange, 'GET', 'PATCH');
+    const item = this.store.find(collection, id);
+    if (!item) throw new HttpError(404, 'No such item');
+    if (method === 'GET') return sendJson(exchange.response, 200, itemText(collection, item), { ETag: quotedTag(item.etag) });
+
+    const tag = ifMatchTag(exchange);
+    // Refused early so a stale upload is not read at all; the store checks the tag again when it writes.
+    if (tag !== item.etag) throw stale();
+    const type = mediaType(exchange.request);
+    let result: ItemMeta | Refusal;
+    if (type === 'application/json') {
+      result = this.store.mergeFields(collection, id, tag, this.objectText(await readBody(exchange.request, this.maxBodyBytes)));
+    } else if (type === 'multipart/form-data') {
+      const parts = await parseMultipart(exchange.request.headers, await readBody(exchange.request, this.maxBodyBytes));
+      result = this.store.attachMedia(collection, id, tag, parts);
+    } else {
+      throw unsupported('application/json or multipart/form-data');
+    }
+    if (result === 'missing') throw new HttpError(404, 'No such item');
+    if (result === 'stale') throw stale();
+    await this.store.durable();
+    sendJson(exchange.response, 200, outcome(result), { ETag: quotedTag(result.etag) });
+  }
+
+  private list(exchange: Exchange, collection: string): void {
+    const page = queryNumber(exchange.query, 'page', 1);
+    const maxResults = Math.min(queryNumber(exchange.query, 'max_results', DEFAULT_PAGE_SIZE), MAX_PAGE_SIZE);
+    const { items, total } = this.store.list(collection, page, maxResults);
+    const meta = JSON.stringify({ page, max_results: maxResults, total });
+    sendJson(exchange.response, 200, `{"_items":[${items.map((item) => itemText(collection, item)).join(',')}],"_meta":${meta}}`);
+  }
+
+  private jsonBody(exchange: Exchange): Promise<Buffer> {
+    if (mediaType(exchange.request) !== 'application/json') throw unsupported('application/json');
+    return readBody(exchange.request, this.maxBodyBytes);
+  }
+
+  /** The body as text when it is a JSON object without the server's own fields; 400 otherwise. */
+  private objectText(bytes: Buffer): string {
+    let text: string;
+    try {
+      text = utf8.decode(bytes);
+    } catch {
+      throw new HttpError(400, 'The request body is not UTF-8 text');
+    }
+    const verdict = this.objects.verdict(text);
+    if (!verdict.object) throw new HttpError(400, 'The request body must be a JSON object');
+    const { reserved } = verdict;
+    if (reserved.length > 0) throw new HttpError(400, `Fields set by the server cannot be sent: ${reserved.join(', ')}`);
+    return text;
+  }
+}
+
+/** The If-Match tag, with or without its quotes; 428 when there is none. */
+function ifMatchTag(exchange: Exchange): string {
+  const header = exchange.request.headers['if-match']?.trim();
+  if (!header) throw new HttpError(428, 'An If-Match header with the item\'s current _etag is required');
+  return header.length >= 2 && header.startsWith('"') && header.endsWith('"') ? header.slice(1, -1) : header;
+}
+
+const stale = () => new HttpError(412, 'The item has changed since that _etag: read it again');
+const unsupported = (expected: string) => new HttpError(415, `The request body must be ${expected}`);

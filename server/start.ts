@@ -1,0 +1,109 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Accounts, type StoredAccount } from './accounts';
+import { requestHandler } from './app';
+import { ConfigFile, DEFAULT_CONFIG, DEMO_ACCOUNT, type ServerConfig } from './config-file';
+import { hashCredential, type CredentialHash } from './credential-hash';
+import { Cors } from './http/cors';
+import { hashPassword } from './password-hash';
+import { PostQueue } from './post-queue';
+import { ApiRoutes } from './routes/api';
+import { AppFiles } from './routes/app-files';
+import { ItemRoutes } from './routes/items';
+import { MapRoutes } from './routes/map';
+import { Store } from './store';
+
+export interface DataServerOptions {
+  dataDir: string;
+  /** 0 = any free port. */
+  port?: number;
+  host?: string;
+  /** Accounts for this run only, hashed at start (tests); otherwise those of `<dataDir>/server.json`. */
+  accounts?: { name: string; password: string }[];
+  maxBodyBytes?: number;
+  origins?: string[];
+  /** Folder of the app's production build, served at `/` with a generated `/deploy.json`. */
+  appDir?: string;
+  quiet?: boolean;
+  /** Whether the map's read-only points answer without credentials. */
+  mapPublic?: boolean;
+}
+
+export interface DataServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Connections still busy this long after close() are cut. */
+const CLOSE_GRACE_MS = 2000;
+
+export async function startDataServer(options: DataServerOptions): Promise<DataServer> {
+  const file = new ConfigFile(options.dataDir);
+  const { config, demoPassword } = options.accounts ? { config: file.read() ?? DEFAULT_CONFIG } : await file.openOrCreate();
+  const accounts = options.accounts ? await runAccounts(options.accounts, options.appDir !== undefined) : fileAccounts(config);
+  const host = options.host ?? config.host;
+  const store = new Store(options.dataDir);
+  const server = createServer({ keepAlive: true });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? config.port, host, () => resolve());
+    });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const maxBodyBytes = options.maxBodyBytes ?? config.maxBodyBytes;
+  const origins = [...(options.origins ?? config.origins), ...(options.appDir ? [url] : [])];
+  const routes = {
+    cors: new Cors(origins),
+    api: new ApiRoutes(new Accounts(accounts.stored), new ItemRoutes(store, new PostQueue(store), maxBodyBytes), store),
+    map: new MapRoutes(store, { tileUrl: config.tileUrl, tileAttribution: config.tileAttribution, pointsPublic: options.mapPublic ?? config.mapPublic }),
+    app: options.appDir
+      ? new AppFiles(options.appDir, { api: `${url}/api/`, map: `${url}/map/index.html?N=1`, credentials: accounts.credentials })
+      : undefined,
+  };
+  server.on('request', requestHandler(routes, options.quiet ? () => undefined : (line) => console.log(line)));
+  if (demoPassword) announceDemo(url, demoPassword, file.path);
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= new Promise<void>((resolve) => {
+      const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+      server.close(() => {
+        clearTimeout(cut);
+        resolve(store.close());
+      });
+      server.closeIdleConnections();
+    });
+    return closing;
+  };
+  return { url, close };
+}
+
+async function runAccounts(accounts: { name: string; password: string }[], deployed: boolean): Promise<{ stored: StoredAccount[]; credentials: CredentialHash[] }> {
+  const stored = await Promise.all(accounts.map(async ({ name, password }) => ({ name, password: await hashPassword(password) })));
+  const credentials = deployed ? await Promise.all(accounts.map(({ name, password }) => hashCredential(name, password))) : [];
+  return { stored, credentials };
+}
+
+function fileAccounts(config: ServerConfig): { stored: StoredAccount[]; credentials: CredentialHash[] } {
+  return { stored: config.accounts, credentials: config.accounts.flatMap((account) => (account.credential ? [account.credential] : [])) };
+}
+
+/** The generated password exists nowhere else: this is the only time it is shown. */
+function announceDemo(url: string, password: string, configPath: string): void {
+  console.log(
+    [
+      '',
+      `First start: created the demonstration account "${DEMO_ACCOUNT}" (saved as hashes in ${configPath}).`,
+      `  server:   ${url}/api/`,
+      `  user:     ${DEMO_ACCOUNT}`,
+      `  password: ${password}`,
+      'This password is shown only now; write it down. Add accounts with: npm run server:add-user -- NAME',
+      '',
+    ].join('\n'),
+  );
+}

@@ -1,0 +1,37 @@
+export interface ItemMeta {
+  id: string;
+  etag: string;
+  created: number;
+  updated: number;
+}
+
+export interface Item extends ItemMeta {
+  /** The item's JSON object text as posted (and as merged by later PATCHes). */
+  body: string;
+  media: { field: string; contentType: string; length: number }[];
+}
+
+export interface NewPost {
+  collection: string;
+  body: string;
+  /** SHA-256 of the posted bytes: an identical re-post finds the item it made. */
+  hash: Buffer;
+}
+
+export interface MediaPart {
+  field: string;
+  contentType: string;
+  bytes: Buffer;
+}
+
+export interface Point {
+  long: number;
+  lat: number;
+  time: string | null;
+  uuid: string | null;
+  audio: boolean;
+  image: boolean;
+}
+
+/** Why a conditional change was refused. */
+export type Refusal = 'missing' | 'stale';

@@ -1,0 +1,194 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { newItemId, newTag } from './item-ids';
+import { mergeObjects } from './json-text';
+import type { Item, ItemMeta, MediaPart, NewPost, Point, Refusal } from './store-types';
+import { WalSync } from './wal-sync';
+
+export type { Item, ItemMeta, MediaPart, NewPost, Point, Refusal } from './store-types';
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS items (
+    seq INTEGER PRIMARY KEY,
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL UNIQUE,
+    etag TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    updated INTEGER NOT NULL,
+    body TEXT NOT NULL,
+    posted_hash BLOB NOT NULL
+  );
+  CREATE UNIQUE INDEX IF NOT EXISTS items_by_posted_body ON items (collection, posted_hash);
+  CREATE INDEX IF NOT EXISTS items_by_collection ON items (collection, seq);
+  CREATE TABLE IF NOT EXISTS media (
+    item INTEGER NOT NULL REFERENCES items (seq),
+    field TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    bytes BLOB NOT NULL,
+    UNIQUE (item, field)
+  );
+`;
+const META = 'id, etag, created, updated';
+const POINTS = `
+  SELECT json_extract(body, '$.geometry.coordinates[0]') AS long, json_extract(body, '$.geometry.coordinates[1]') AS lat,
+    CASE json_type(body, '$.properties.time') WHEN 'text' THEN json_extract(body, '$.properties.time') END AS time,
+    CASE json_type(body, '$.properties.uuid') WHEN 'text' THEN json_extract(body, '$.properties.uuid') END AS uuid,
+    EXISTS (SELECT 1 FROM media WHERE item = seq AND field = 'audio') AS audio,
+    EXISTS (SELECT 1 FROM media WHERE item = seq AND field = 'image') AS image
+  FROM items
+  WHERE collection = ? AND json_type(body, '$.geometry.coordinates[0]') IN ('integer', 'real')
+    AND json_type(body, '$.geometry.coordinates[1]') IN ('integer', 'real')
+  ORDER BY seq DESC LIMIT ?`;
+
+const CHECKPOINT_EVERY_MS = 200;
+const WAL_RESTART_BYTES = 256 * 1024 * 1024;
+const WAL_KEEP_BYTES = 64 * 1024 * 1024;
+
+type Row = ItemMeta & { seq: number; body: string };
+
+/**
+ * The items and their media in `<dataDir>/items.sqlite`. Every change is one transaction; `durable()` tells
+ * when the changes made so far are on disk. A worker thread copies the log into the database.
+ */
+export class Store {
+  private readonly db: Database.Database;
+  private readonly walFile: string;
+  private readonly wal: WalSync;
+  private readonly checkpointer: Worker;
+  private readonly statements;
+  private readonly transactions;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    const file = join(dataDir, 'items.sqlite');
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
+    this.db.exec(SCHEMA);
+    this.walFile = `${file}-wal`;
+    this.wal = new WalSync(this.walFile);
+    this.checkpointer = new Worker(new URL('./wal-checkpointer.mjs', import.meta.url), { workerData: { file, everyMs: CHECKPOINT_EVERY_MS } });
+    this.checkpointer.unref();
+    const prepare = (sql: string) => this.db.prepare(sql);
+    this.statements = {
+      byPostedBody: prepare(`SELECT ${META} FROM items WHERE collection = ? AND posted_hash = ?`),
+      insert: prepare('INSERT INTO items (collection, id, etag, created, updated, body, posted_hash) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      item: prepare(`SELECT seq, ${META}, body FROM items WHERE collection = ? AND id = ?`),
+      page: prepare(`SELECT seq, ${META}, body FROM items WHERE collection = ? ORDER BY seq DESC LIMIT ? OFFSET ?`),
+      count: prepare('SELECT count(*) FROM items WHERE collection = ?').pluck(),
+      mediaList: prepare('SELECT field, content_type AS contentType, length(bytes) AS length FROM media WHERE item = ? ORDER BY field'),
+      media: prepare('SELECT m.content_type AS contentType, m.bytes FROM media m JOIN items i ON i.seq = m.item WHERE i.collection = ? AND i.id = ? AND m.field = ?'),
+      putMedia: prepare(
+        'INSERT INTO media (item, field, content_type, bytes) VALUES (?, ?, ?, ?) ON CONFLICT (item, field) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes',
+      ),
+      retag: prepare('UPDATE items SET etag = ?, updated = ? WHERE seq = ?'),
+      rewrite: prepare('UPDATE items SET etag = ?, updated = ?, body = ? WHERE seq = ?'),
+      points: prepare(POINTS),
+    };
+    // IMMEDIATE: the write lock from the start, so a transaction that reads first cannot be refused its write.
+    this.transactions = {
+      insertPosts: this.db.transaction((posts: readonly NewPost[]) => posts.map((post) => this.insertOne(post))).immediate,
+      attachMedia: this.db.transaction((collection: string, id: string, etag: string, parts: readonly MediaPart[]) => {
+        const item = this.current(collection, id, etag);
+        if (typeof item === 'string') return item;
+        for (const part of parts) this.statements.putMedia.run(item.seq, part.field, part.contentType, part.bytes);
+        return this.retagged(item, (tag, now) => this.statements.retag.run(tag, now, item.seq));
+      }).immediate,
+      mergeFields: this.db.transaction((collection: string, id: string, etag: string, patch: string) => {
+        const item = this.current(collection, id, etag);
+        if (typeof item === 'string') return item;
+        const body = mergeObjects(item.body, patch);
+        return this.retagged(item, (tag, now) => this.statements.rewrite.run(tag, now, body, item.seq));
+      }).immediate,
+    };
+  }
+
+  /** New items; a body posted before gives the item it made. One transaction for all. */
+  insertPosts(posts: readonly NewPost[]): { created: boolean; meta: ItemMeta }[] {
+    return this.afterWrite(this.transactions.insertPosts(posts));
+  }
+
+  /** Stores the parts as media files of the item, when `etag` is still its tag. */
+  attachMedia(collection: string, id: string, etag: string, parts: readonly MediaPart[]): ItemMeta | Refusal {
+    return this.afterWrite(this.transactions.attachMedia(collection, id, etag, parts));
+  }
+
+  /** Merges the JSON object text `patch` into the item, when `etag` is still its tag. */
+  mergeFields(collection: string, id: string, etag: string, patch: string): ItemMeta | Refusal {
+    return this.afterWrite(this.transactions.mergeFields(collection, id, etag, patch));
+  }
+
+  /** Resolves when every change made so far is on disk. */
+  durable(): Promise<void> {
+    return this.wal.flush();
+  }
+
+  find(collection: string, id: string): Item | undefined {
+    const row = this.statements.item.get(collection, id) as Row | undefined;
+    return row && this.withMedia(row);
+  }
+
+  /** Newest first. */
+  list(collection: string, page: number, maxResults: number): { items: Item[]; total: number } {
+    const rows = this.statements.page.all(collection, maxResults, (page - 1) * maxResults) as Row[];
+    return { items: rows.map((row) => this.withMedia(row)), total: this.statements.count.get(collection) as number };
+  }
+
+  media(collection: string, id: string, field: string): { contentType: string; bytes: Buffer } | undefined {
+    return this.statements.media.get(collection, id, field) as { contentType: string; bytes: Buffer } | undefined;
+  }
+
+  /** The newest `count` items that carry a numeric position, newest first. */
+  points(collection: string, count: number): Point[] {
+    const rows = this.statements.points.all(collection, count) as (Omit<Point, 'audio' | 'image'> & { audio: number; image: number })[];
+    return rows.map((row) => ({ ...row, audio: row.audio === 1, image: row.image === 1 }));
+  }
+
+  async close(): Promise<void> {
+    const stopped = new Promise((resolve) => this.checkpointer.once('exit', resolve));
+    this.checkpointer.postMessage('close');
+    await Promise.all([stopped, this.wal.close()]);
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
+    this.db.close();
+  }
+
+  /**
+   * Under a steady stream of writes the checkpointer's passive copies never let the log start over; past the
+   * bound it is restarted here, where there is no other writer to wait for and little left to copy.
+   */
+  private afterWrite<T>(result: T): T {
+    if ((statSync(this.walFile, { throwIfNoEntry: false })?.size ?? 0) > WAL_RESTART_BYTES) this.db.pragma('wal_checkpoint(RESTART)');
+    return result;
+  }
+
+  private insertOne(post: NewPost): { created: boolean; meta: ItemMeta } {
+    const existing = this.statements.byPostedBody.get(post.collection, post.hash) as ItemMeta | undefined;
+    if (existing) return { created: false, meta: existing };
+    const now = Date.now();
+    const meta = { id: newItemId(), etag: newTag(), created: now, updated: now };
+    this.statements.insert.run(post.collection, meta.id, meta.etag, now, now, post.body, post.hash);
+    return { created: true, meta };
+  }
+
+  private current(collection: string, id: string, etag: string): Row | Refusal {
+    const item = this.statements.item.get(collection, id) as Row | undefined;
+    if (!item) return 'missing';
+    return item.etag === etag ? item : 'stale';
+  }
+
+  private retagged(item: ItemMeta, write: (tag: string, now: number) => Database.RunResult): ItemMeta {
+    const tag = newTag();
+    const now = Date.now();
+    write(tag, now);
+    return { id: item.id, etag: tag, created: item.created, updated: now };
+  }
+
+  private withMedia({ seq, ...item }: Row): Item {
+    return { ...item, media: this.statements.mediaList.all(seq) as Item['media'] };
+  }
+}
