@@ -91,3 +91,15 @@ export async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
+
+/** Types the account into the settings screen's Username and Password fields. */
+export async function signIn(page: Page, account: { name: string; password: string }): Promise<void> {
+  await openTab(page, 'settings');
+  await typeInto(settingsField(page, 'Username'), account.name);
+  await typeInto(settingsField(page, 'Password'), account.password);
+}
+
+/** The status line's text for a record time: the time as it was built, shown without conversion. */
+export function shownTime(time: string): string {
+  return time.replace('T', ' ').replace('Z', '') + ' UTC';
+}

@@ -1,0 +1,192 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { hashCredential } from '../server/credential-hash';
+import { startDataServer, type DataServer } from '../server/start';
+import { serveApp, type AppServer } from './app-server';
+import { launchBrowser } from './browser';
+import { clipBytes, Phone } from './phone';
+import { BATTERY, POSITION } from './readings';
+import { mediaBytes, storedItems, type Account } from './server-items';
+import {
+  button, buttonEnabled, group, groupHeader, openTab, screen, setRecordAudio, settingsField, shoot, shownTime, showsText, signIn, toast, typeInto, UI_TIMEOUT,
+} from './ui';
+
+const DEMO: Account = { name: 'demo', password: 'field-demo-7' };
+const POSTED = 'Success: Posted data';
+const QUEUED = 'Error: Failed to post data. Record stored locally';
+/** A first sample one second after Start, so that a test does not wait the default 15 s. */
+const QUICK_START = { init: 'true', initial: '1' };
+
+let browser: Browser;
+let server: DataServer;
+let app: AppServer;
+let dataDir: string;
+
+const startServer = (port = 0) => startDataServer({ dataDir, port, accounts: [DEMO], quiet: true });
+
+before(async () => {
+  browser = await launchBrowser();
+  dataDir = await mkdtemp(join(tmpdir(), 'qarven-road-'));
+  server = await startServer();
+  app = await serveApp({ api: `${server.url}/api/`, map: `${server.url}/map/index.html?N=1`, credentials: [await hashCredential(DEMO.name, DEMO.password)] });
+});
+after(async () => {
+  await app?.close();
+  await browser?.close();
+  await server?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function openPhone(phone: Phone): Promise<Page> {
+  const page = await phone.open(browser, app.url);
+  page.setDefaultTimeout(UI_TIMEOUT);
+  await screen(page, 'data').waitFor();
+  await signIn(page, DEMO);
+  return page;
+}
+
+/** Start on the data screen, the outcome toast of the first sample, then Stop. */
+async function oneScheduledSample(page: Page, outcome: string): Promise<void> {
+  const data = await openTab(page, 'data');
+  await button(data, 'Start').click();
+  await buttonEnabled(button(data, 'Stop'), true);
+  await toast(page, outcome).waitFor();
+  await button(data, 'Stop').click();
+  await buttonEnabled(button(data, 'Start'), true);
+}
+
+async function queueShown(page: Page, count: string): Promise<void> {
+  const settings = await openTab(page, 'settings');
+  await showsText(settings, 'ion-label.count', count);
+}
+
+interface HttpCall {
+  method: string;
+  url: string;
+  header(name: string): string | undefined;
+}
+
+/** The requests the phone's native HTTP performed, in order. */
+function httpCalls(phone: Phone): HttpCall[] {
+  return phone.callsTo('CapacitorHttp', 'request').map(({ options }) => {
+    const headers = Object.entries((options['headers'] ?? {}) as Record<string, string>);
+    return {
+      method: String(options['method']),
+      url: String(options['url']),
+      header: (name) => headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1],
+    };
+  });
+}
+
+describe('the road of a scheduled sample on an Android phone', () => {
+  const phone = new Phone({ preferences: QUICK_START });
+  let page: Page;
+  let firstTime: string;
+
+  before(async () => {
+    page = await openPhone(phone);
+  });
+  after(() => phone.close());
+
+  test('Start: the sample reaches the server with the phone\'s readings and identity, and the success toast shows', async () => {
+    await oneScheduledSample(page, POSTED);
+    const [item, ...others] = await storedItems(server.url, DEMO);
+    assert.equal(others.length, 0);
+    assert.deepEqual(item.geometry, { type: 'Point', coordinates: [POSITION.longitude, POSITION.latitude] });
+    assert.deepEqual(item.geometry.coordinates, [-72.289612, 43.70129]);
+    const { properties } = item;
+    assert.equal(properties.uuid, 'a1b2c3');
+    assert.equal(properties.platform, 'android');
+    assert.equal(properties.model, 'Pixel 7');
+    assert.deepEqual(properties.binary, {});
+    assert.deepEqual(properties.input, {});
+    const accelerometer = properties.sensors['accelerometer'] as Record<string, unknown>;
+    assert.equal(accelerometer['name'], 'LSM6DSO Accelerometer');
+    assert.deepEqual(accelerometer['value'], [1.37, 2.37, 3.37]);
+    assert.equal((properties.sensors['magnetic_field'] as Record<string, unknown>)['name'], 'AK09918 Magnetometer');
+    assert.equal((properties['battery'] as Record<string, unknown>)['technology'], BATTERY.technology);
+
+    firstTime = properties.time;
+    await showsText(screen(page, 'data'), '.status .value', shownTime(firstTime));
+    await shoot(page, 'data-after-post');
+    const shown: Record<string, string[]> = {};
+    for (const title of ['Geolocation', 'Battery', 'Memory', 'Device']) {
+      await groupHeader(page, title).click();
+      await group(page, title).locator('.line').first().waitFor();
+      shown[title] = (await group(page, title).locator('.line .value').allInnerTexts()).map((text) => text.trim());
+    }
+    assert.deepEqual(shown['Geolocation'], ['43.701', '-72.28', '152.3', '1.25', '271.5']);
+    assert.equal(shown['Battery'][3], 'Li-ion');
+    assert.equal(shown['Memory'][4], '7516192768');
+    assert.equal(shown['Device'][4], '13');
+    await shoot(page, 'data-phone-readings');
+    // One request only, the authorised POST; the stored frequency was raised to the shortest period; background running came and went.
+    assert.deepEqual(httpCalls(phone).map((call) => call.method), ['POST']);
+    assert.match(httpCalls(phone)[0].header('Authorization') ?? '', /^Basic /);
+    assert.equal(phone.preferences.get('frequency'), '300');
+    assert.deepEqual(phone.calls.filter((call) => call.plugin === 'BackgroundMode').map((call) => call.method).filter((m) => m === 'enable' || m === 'disable'), ['enable', 'disable']);
+  });
+
+  test('with the server stopped, the failure toast shows and the record waits in the queue', async () => {
+    await server.close();
+    await oneScheduledSample(page, QUEUED);
+    await queueShown(page, '1');
+    await buttonEnabled(button(screen(page, 'settings'), 'Upload'), true);
+    await buttonEnabled(button(screen(page, 'settings'), 'Delete'), true);
+    const queued = JSON.parse(phone.preferences.get('records') ?? '[]');
+    assert.equal(queued.length, 1);
+    assert.equal(queued[0].properties.uuid, 'a1b2c3');
+    await shoot(page, 'settings-one-queued');
+  });
+
+  test('with the server back, Upload posts the queued record and the count falls to 0', async () => {
+    const queued = JSON.parse(phone.preferences.get('records') ?? '[]')[0];
+    server = await startServer(Number(new URL(server.url).port));
+    await openTab(page, 'settings');
+    await button(screen(page, 'settings'), 'Upload').click();
+    await queueShown(page, '0');
+    await buttonEnabled(button(screen(page, 'settings'), 'Upload'), false);
+    const items = await storedItems(server.url, DEMO);
+    assert.deepEqual(items.map((item) => item.properties.time), [queued.properties.time, firstTime]);
+    assert.deepEqual(items[0].geometry.coordinates, [-72.289612, 43.70129]);
+    await phone.until(() => phone.preferences.get('records') === '[]', 'the empty queue stored');
+  });
+});
+
+describe('a scheduled sample with recordAudio on', () => {
+  test('the POST is followed by an audio PATCH carrying the recorder\'s file', async () => {
+    const phone = new Phone({ preferences: QUICK_START });
+    try {
+      const page = await openPhone(phone);
+      await setRecordAudio(page, true);
+      await typeInto(settingsField(page, 'Audio file length'), '1');
+      const before = (await storedItems(server.url, DEMO)).length;
+      await oneScheduledSample(page, POSTED);
+
+      const items = await storedItems(server.url, DEMO);
+      assert.equal(items.length, before + 1);
+      const [item] = items;
+      const clipPath = String(item.properties.binary['audio_devicepath']);
+      assert.match(clipPath, /^file:\/\/\/storage\/emulated\/0\/Android\/data\/com\.quimra\.qarven\/files\/a1b2c3_\d+\.mp4$/);
+      assert.equal(item.properties.binary['audio'], clipPath.slice(clipPath.lastIndexOf('/') + 1));
+      assert.deepEqual(Object.keys(item._media ?? {}), ['audio']);
+      assert.equal(item._media!['audio'].content_type, 'audio/mp4');
+      const onServer = await mediaBytes(server.url, DEMO, item._media!['audio']);
+      assert.deepEqual(onServer, phone.files.get(clipPath));
+      assert.deepEqual(onServer, clipBytes(1));
+
+      const calls = httpCalls(phone);
+      assert.deepEqual(calls.map((call) => call.method), ['POST', 'PATCH']);
+      assert.ok(calls[1].url.endsWith(`/api/data/${item._id}`), calls[1].url);
+      assert.ok(calls[1].header('If-Match'), 'the PATCH is conditioned on the POST\'s tag');
+      const recorded = phone.callsTo('VoiceRecorder', 'stopRecording')[0].at - phone.callsTo('VoiceRecorder', 'startRecording')[0].at;
+      assert.ok(recorded >= 900, `the clip lasted ${recorded} ms`);
+    } finally {
+      await phone.close();
+    }
+  });
+});
