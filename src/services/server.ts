@@ -20,8 +20,9 @@ const RECORDS = 'records';
 const JSON_TYPE = 'application/json';
 const AUDIO = { field: 'audio', type: 'audio/mp4' };
 const IMAGE = { field: 'image', type: 'image/jpeg' };
-// The app names no part: the phone's encoder needs a File, and a File needs a name, so it gets the empty one.
-const PART_FILE_NAME = '';
+// The app names no part, but the phone's encoder sends a part as a file only when it is a File, which needs a name:
+// it gets the one browsers give an unnamed blob, so that every server reads the part as a file.
+const PART_FILE_NAME = 'blob';
 
 /** The JSON object of a successful POST or PATCH; the next PATCH is addressed with `_id` and conditioned on `_etag`. */
 export type ServerResponse = Record<string, unknown> & { _id?: unknown; _etag?: unknown };
