@@ -9,7 +9,7 @@ import { startDataServer, type DataServer } from '../server/start';
 import { serveApp, type AppServer } from './app-server';
 import { launchBrowser } from './browser';
 import { clipBytes, Phone } from './phone';
-import { BATTERY, POSITION } from './readings';
+import { BATTERY } from './readings';
 import { mediaBytes, storedItems, type Account } from './server-items';
 import {
   button, buttonEnabled, group, groupHeader, openTab, screen, setRecordAudio, settingsField, shoot, shownTime, showsText, signIn, toast, typeInto, UI_TIMEOUT,
@@ -96,8 +96,8 @@ describe('the road of a scheduled sample on an Android phone', () => {
     await oneScheduledSample(page, POSTED);
     const [item, ...others] = await storedItems(server.url, DEMO);
     assert.equal(others.length, 0);
-    assert.deepEqual(item.geometry, { type: 'Point', coordinates: [POSITION.longitude, POSITION.latitude] });
-    assert.deepEqual(item.geometry.coordinates, [-72.289612, 43.70129]);
+    // Longitude first, as the phone's position service delivered them.
+    assert.deepEqual(item.geometry, { type: 'Point', coordinates: [-72.289612, 43.70129] });
     const { properties } = item;
     assert.equal(properties.uuid, 'a1b2c3');
     assert.equal(properties.platform, 'android');

@@ -9,7 +9,8 @@ import { serveApp, type AppServer } from './app-server';
 import { browserSetting, launchBrowser, waitFor } from './browser';
 import { Phone } from './phone';
 import {
-  button, buttonEnabled, group, groupHeader, MIC_MARK, openTab, PHONE_VIEWPORT, screen, UI_TIMEOUT, setRecordAudio, settingsField, shoot, showsText, toast, typeInto,
+  button, buttonEnabled, group, groupHeader, MIC_MARK, openTab, PHONE_VIEWPORT, screen, setRecordAudio, settingsField, shoot, showsText, toast,
+  typeInto, UI_TIMEOUT,
 } from './ui';
 
 const INCORRECT_CREDENTIALS = 'Incorrect Username or Password';

@@ -31,11 +31,11 @@ export async function openTab(page: Page, tab: Tab): Promise<Locator> {
 }
 
 /** Waits until an element of `selector` inside `scope` shows exactly `text` (blanks normalised). */
-export async function showsText(scope: Locator | Page, selector: string, text: string, timeout?: number): Promise<void> {
-  await scope.locator(selector).filter({ hasText: exactly(text) }).first().waitFor({ timeout });
+export async function showsText(scope: Locator | Page, selector: string, text: string): Promise<void> {
+  await scope.locator(selector).filter({ hasText: exactly(text) }).first().waitFor();
 }
 
-export function exactly(text: string): RegExp {
+function exactly(text: string): RegExp {
   return new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\s+/g, '\\s+')}\\s*$`);
 }
 
@@ -44,7 +44,7 @@ export function settingsField(page: Page, label: string): Locator {
   return screen(page, 'settings').locator(`ion-input[label="${label}"] input`);
 }
 
-/** Replaces a settings field's text the way a user types it, one key at a time. */
+/** Replaces a field's text the way a user types it, one key at a time. */
 export async function typeInto(field: Locator, text: string): Promise<void> {
   await field.fill('');
   await field.pressSequentially(text);
@@ -52,9 +52,8 @@ export async function typeInto(field: Locator, text: string): Promise<void> {
 
 export type ButtonName = 'Start' | 'Stop' | 'Real time' | 'Post' | 'Reset' | 'Upload' | 'Delete';
 
-/** A screen's button by its text, or by its label when it shows only an icon. */
+/** A screen's button by its text; the icon-only real-time button by its icon, as Ionic moves its label onto the inner button. */
 export function button(scope: Locator, name: ButtonName): Locator {
-  // Ionic moves a button's aria-label onto its inner native button, so the icon-only one is found by its icon.
   return name === 'Real time' ? scope.locator('ion-button:has(ion-icon[name="radio-outline"])') : scope.locator('ion-button', { hasText: exactly(name) });
 }
 
