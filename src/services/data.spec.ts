@@ -328,12 +328,19 @@ describe('Data build', () => {
 describe('Data post', () => {
   const record = (n: number) => ({ type: 'Feature', properties: { time: `t${n}` } }) as unknown as ObservationRecord;
 
-  it('a successful post logs and toasts success and queues nothing', async () => {
-    const { data, toasts, disk } = engine();
-    await data.post(record(1));
+  it('a successful post logs and toasts success; its record is stored in the queue only while the server is awaited', async () => {
+    const { data, server, toasts, copy, disk } = engine({ settings: { records: [record(0)] } });
+    const answer = deferred<{ _id: string; _etag: string }>();
+    server.postData.mockReturnValueOnce(answer.promise);
+    const posting = data.post(record(1));
+    // A restart at this moment finds the record in the store.
+    expect(disk.set).toHaveBeenLastCalledWith('records', [record(0), record(1)]);
+    answer.resolve({ _id: 'a', _etag: 'b' });
+    await posting;
+    expect(disk.set).toHaveBeenLastCalledWith('records', [record(0)]);
+    expect(copy['records']).toEqual([record(0)]);
     expect(logged()).toEqual([POSTING, POSTED]);
     expect(toasts).toEqual([[POST_SUCCEEDED, TOAST_MS]]);
-    expect(disk.set).not.toHaveBeenCalled();
   });
 
   it.each<[string, unknown, unknown[]]>([

@@ -142,16 +142,22 @@ export class Data {
     return record;
   }
 
-  /** Never fails: a record that could not be posted is queued. */
+  /**
+   * Never fails: a record that could not be posted is queued. It is queued from the start of its upload and taken
+   * out once posted, so that a restart while the server is awaited, or between the POST and its PATCHes, loses nothing.
+   */
   async post(record: ObservationRecord): Promise<void> {
     console.log(POSTING);
+    this.storeQueue([...this.queueWithout(), record]);
     try {
       await this.server.postData(record);
+      this.storeQueue(this.queueWithout(record));
       console.log(POSTED);
       this.presentToast(POST_SUCCEEDED);
     } catch (failure) {
       this.presentToast(POST_FAILED);
-      this.queue(record);
+      // At the queue's end, as if appended at the failure.
+      this.storeQueue([...this.queueWithout(record), record]);
       console.log(SERVER_ERROR + JSON.stringify(failure));
     }
   }
@@ -178,10 +184,16 @@ export class Data {
     }
   }
 
-  /** One uninterrupted step on the list in memory, so that a drain running meanwhile keeps this record. */
-  private queue(record: ObservationRecord): void {
+  /** The queue as it stands now, without the first entry equal to `record`; each change is one uninterrupted step on it. */
+  private queueWithout(record?: ObservationRecord): unknown[] {
     const held = this.disk.copy['records'];
-    const records = Array.isArray(held) ? [...held, record] : [record];
+    const queue = Array.isArray(held) ? held : [];
+    const text = record && JSON.stringify(record);
+    const at = text === undefined ? -1 : queue.findIndex((entry) => JSON.stringify(entry) === text);
+    return at < 0 ? [...queue] : queue.filter((_, i) => i !== at);
+  }
+
+  private storeQueue(records: unknown[]): void {
     this.disk.set('records', records).catch(() => undefined);
   }
 
