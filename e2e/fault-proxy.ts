@@ -13,12 +13,14 @@ export type Fault =
   | 'notJson'
   /** The server handles the request; its answer is held, then the connection is dropped. */
   | 'hold'
+  /** The request is held and never reaches the server; then the connection is dropped. */
+  | 'holdUnsent'
   /** The connection drops while the request body arrives: the server never sees the request. */
   | 'dropRequestBody'
   /** The server handles the request; the connection drops in the middle of its answer. */
   | 'dropResponseBody';
 
-export const ALL_FAULTS: readonly Fault[] = ['refuse', 'status500', 'status413', 'status412', 'notJson', 'hold', 'dropRequestBody', 'dropResponseBody'];
+export const ALL_FAULTS: readonly Fault[] = ['refuse', 'status500', 'status413', 'status412', 'notJson', 'hold', 'holdUnsent', 'dropRequestBody', 'dropResponseBody'];
 
 export interface FaultProxyOptions {
   /** The data server's base address, e.g. http://127.0.0.1:40123. */
@@ -81,6 +83,9 @@ export class FaultProxy {
     this.holdMs = options.holdMs ?? 5_000;
     this.refuseMs = options.refuseMs ?? 1_000;
   }
+
+  /** Answers being held right now. */
+  holding = 0;
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -168,7 +173,9 @@ export class FaultProxy {
           response.end('<html><body>Service temporarily rerouted</body></html>');
         });
       case 'hold':
-        return this.forward(request, entry, body, () => this.later(this.holdMs, () => request.socket.destroy()));
+        return this.forward(request, entry, body, () => this.hold(request));
+      case 'holdUnsent':
+        return this.hold(request);
       case 'dropResponseBody':
         return this.forward(request, entry, body, (answer, answerBody) => {
           response.writeHead(answer.statusCode ?? 200, headersFor(answer, answerBody));
@@ -178,6 +185,12 @@ export class FaultProxy {
       default:
         return this.forward(request, entry, body, (answer, answerBody) => relay(response, answer, answerBody));
     }
+  }
+
+  private hold(request: IncomingMessage): void {
+    this.holding += 1;
+    request.socket.once('close', () => (this.holding -= 1));
+    this.later(this.holdMs, () => request.socket.destroy());
   }
 
   private refuse(request: IncomingMessage): void {
