@@ -1,18 +1,26 @@
 import { parseArgs } from 'node:util';
 import { startDataServer } from './start';
 
-const USAGE = 'usage: tsx server/main.ts [--data DIR] [--app DIR] [--map-public]';
+const USAGE = 'usage: tsx server/main.ts [--data DIR] [--app DIR] [--map-public] [--port N]';
 
 let args;
 try {
-  args = parseArgs({ options: { data: { type: 'string', default: 'data' }, app: { type: 'string' }, 'map-public': { type: 'boolean' } } }).values;
+  args = parseArgs({
+    options: { data: { type: 'string', default: 'data' }, app: { type: 'string' }, 'map-public': { type: 'boolean' }, port: { type: 'string' } },
+  }).values;
+  if (args.port !== undefined && !/^[0-9]{1,5}$/.test(args.port)) throw new Error(`--port ${args.port} is not a port number`);
 } catch (error) {
   console.error(`${(error as Error).message}\n${USAGE}`);
   process.exit(2);
 }
 
 try {
-  const server = await startDataServer({ dataDir: args.data!, appDir: args.app, mapPublic: args['map-public'] || undefined });
+  const server = await startDataServer({
+    dataDir: args.data!,
+    appDir: args.app,
+    mapPublic: args['map-public'] || undefined,
+    port: args.port === undefined ? undefined : Number(args.port),
+  });
   console.log(`QARVEN data server: ${server.url}/`);
   console.log(`map page: ${server.url}/map/index.html?N=1`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

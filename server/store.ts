@@ -73,6 +73,7 @@ export class Store {
     this.walFile = `${file}-wal`;
     this.wal = new WalSync(this.walFile);
     this.checkpointer = new Worker(new URL('./wal-checkpointer.mjs', import.meta.url), { workerData: { file, everyMs: CHECKPOINT_EVERY_MS } });
+    // Never what keeps the process alive; close() waits for it to end.
     this.checkpointer.unref();
     const prepare = (sql: string) => this.db.prepare(sql);
     this.statements = {
@@ -151,6 +152,7 @@ export class Store {
 
   async close(): Promise<void> {
     const stopped = new Promise((resolve) => this.checkpointer.once('exit', resolve));
+    this.checkpointer.ref();
     this.checkpointer.postMessage('close');
     await Promise.all([stopped, this.wal.close()]);
     this.db.pragma('wal_checkpoint(TRUNCATE)');

@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { sendError } from '../http/errors';
+import { errorOf, TestServer } from './harness';
+
+const LIMIT = 2000;
+
+let server: TestServer;
+let item: { _id: string; _etag: string };
+before(async () => {
+  server = await TestServer.start({ maxBodyBytes: LIMIT });
+  item = (await (await server.postJson('/api/data', '{"kept": true}')).json()) as typeof item;
+});
+after(() => server.close());
+
+/** A JSON object text of exactly `size` bytes. */
+const objectOfSize = (size: number) => `{"pad":"${'x'.repeat(size - 10)}"}`;
+
+describe('refused requests answer the JSON error body with the right status and reason', () => {
+  const patchTo = () => `/api/data/${item._id}`;
+  const cases: { name: string; path: () => string; init: RequestInit & { headers?: Record<string, string> }; status: number; reason: string }[] = [
+    { name: 'malformed JSON', path: () => '/api/data', init: { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a": 1,' }, status: 400, reason: 'Bad Request' },
+    { name: 'an empty body', path: () => '/api/data', init: { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '' }, status: 400, reason: 'Bad Request' },
+    { name: 'a JSON array', path: () => '/api/data', init: { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[{"a": 1}]' }, status: 400, reason: 'Bad Request' },
+    { name: 'JSON null', path: () => '/api/data', init: { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: 'null' }, status: 400, reason: 'Bad Request' },
+    { name: 'bytes that are not UTF-8', path: () => '/api/data', init: { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]) }, status: 400, reason: 'Bad Request' },
+    { name: 'a server field in the body', path: () => '/api/data', init: { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"_id": "mine"}' }, status: 400, reason: 'Bad Request' },
+    { name: 'a text/plain POST', path: () => '/api/data', init: { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: '{}' }, status: 415, reason: 'Unsupported Media Type' },
+    { name: 'a POST without a content type', path: () => '/api/data', init: { method: 'POST', body: new Uint8Array([0x7b, 0x7d]) }, status: 415, reason: 'Unsupported Media Type' },
+    { name: 'a PATCH of plain text', path: patchTo, init: { method: 'PATCH', headers: { 'Content-Type': 'text/plain', 'If-Match': '' }, body: 'x' }, status: 415, reason: 'Unsupported Media Type' },
+    { name: 'a form without its boundary', path: patchTo, init: { method: 'PATCH', headers: { 'Content-Type': 'multipart/form-data', 'If-Match': '' }, body: 'x' }, status: 400, reason: 'Bad Request' },
+    { name: 'a form cut short', path: patchTo, init: { method: 'PATCH', headers: { 'Content-Type': 'multipart/form-data; boundary=b', 'If-Match': '' }, body: '--b\r\nContent-Disposition: form-data; name="audio"\r\n\r\nabc' }, status: 400, reason: 'Bad Request' },
+    { name: 'a JSON PATCH that is an array', path: patchTo, init: { method: 'PATCH', headers: { 'Content-Type': 'application/json', 'If-Match': '' }, body: '[]' }, status: 400, reason: 'Bad Request' },
+    { name: 'an unknown id', path: () => '/api/data/0123456789abcdef01234567', init: {}, status: 404, reason: 'Not Found' },
+    { name: 'a PATCH of an unknown id', path: () => '/api/data/nope', init: { method: 'PATCH', headers: { 'Content-Type': 'application/json', 'If-Match': 'x' }, body: '{}' }, status: 404, reason: 'Not Found' },
+    { name: 'the id in another collection', path: () => `/api/elsewhere/${item._id}`, init: {}, status: 404, reason: 'Not Found' },
+    { name: 'an unknown media field', path: () => `/api/data/${item._id}/media/audio`, init: {}, status: 404, reason: 'Not Found' },
+    { name: 'an unknown route', path: () => '/nowhere', init: {}, status: 404, reason: 'Not Found' },
+    { name: 'a path below an item', path: () => `/api/data/${item._id}/extra`, init: {}, status: 404, reason: 'Not Found' },
+    { name: 'a DELETE', path: patchTo, init: { method: 'DELETE' }, status: 405, reason: 'Method Not Allowed' },
+    { name: 'a PUT on a collection', path: () => '/api/data', init: { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: '{}' }, status: 405, reason: 'Method Not Allowed' },
+    { name: 'a body one byte past the limit', path: () => '/api/data', init: { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: objectOfSize(LIMIT + 1) }, status: 413, reason: 'Payload Too Large' },
+    { name: 'a body far past the limit', path: () => '/api/data', init: { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: objectOfSize(LIMIT * 500) }, status: 413, reason: 'Payload Too Large' },
+  ];
+  for (const { name, path, init, status, reason } of cases) {
+    test(`${name} → ${status}`, async () => {
+      const headers: Record<string, string> = { ...init.headers };
+      if (headers['If-Match'] === '') headers['If-Match'] = item._etag;
+      const response = await server.fetch(path(), { ...init, headers });
+      assert.deepEqual([response.status, response.statusText], [status, reason]);
+      assert.match(response.headers.get('content-type') ?? '', /^application\/json/);
+      assert.equal((await errorOf(response)).code, status);
+      if (status === 405) assert.match(response.headers.get('allow') ?? '', /GET/);
+    });
+  }
+
+  test('none of them changed the stored data, and the server still answers', async () => {
+    const list = (await (await server.fetch('/api/data')).json()) as { _items: { _id: string; _etag: string; kept: boolean }[] };
+    assert.deepEqual(list._items.map(({ _id, _etag, kept }) => ({ _id, _etag, kept })), [{ _id: item._id, _etag: item._etag, kept: true }]);
+  });
+});
+
+describe('the size limit', () => {
+  test('a body of exactly the limit is accepted', async () => {
+    assert.equal((await server.postJson('/api/limits', objectOfSize(LIMIT))).status, 201);
+  });
+
+  test('a form past the limit is refused and stores nothing', async () => {
+    const created = (await (await server.postJson('/api/limits', '{"form": 1}')).json()) as typeof item;
+    const form = new FormData();
+    form.append('audio', new Blob([new Uint8Array(LIMIT)], { type: 'audio/mp4' }));
+    const response = await server.fetch(`/api/limits/${created._id}`, { method: 'PATCH', headers: { 'If-Match': created._etag }, body: form });
+    assert.equal(response.status, 413);
+    const stored = (await (await server.fetch(`/api/limits/${created._id}`)).json()) as Record<string, unknown>;
+    assert.deepEqual([stored._etag, stored._media], [created._etag, undefined]);
+  });
+});
+
+test('a failure inside the server answers 500 without its details', async () => {
+  const reported: unknown[] = [];
+  const failing = createServer((_request, response) => sendError(response, new Error('SQLITE_CORRUPT at /srv/data/items.sqlite'), (error) => reported.push(error)));
+  await new Promise<void>((resolve) => failing.listen(0, '127.0.0.1', resolve));
+  try {
+    const response = await fetch(`http://127.0.0.1:${(failing.address() as AddressInfo).port}/`);
+    const text = await response.text();
+    assert.deepEqual([response.status, response.statusText], [500, 'Internal Server Error']);
+    assert.deepEqual(JSON.parse(text), { _status: 'ERR', _error: { code: 500, message: 'Internal Server Error' } });
+    assert.equal(reported.length, 1);
+  } finally {
+    failing.close();
+  }
+});

@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDataServer, type DataServer, type DataServerOptions } from '../start';
+
+export const ACCOUNT = { name: 'ranger', password: 'Tundra-7' };
+
+export function basic(name: string, password: string, encoding: BufferEncoding = 'utf8'): string {
+  return 'Basic ' + Buffer.from(`${name}:${password}`, encoding).toString('base64');
+}
+
+export const AUTH = basic(ACCOUNT.name, ACCOUNT.password);
+
+/** One data server on a free port of 127.0.0.1 with a fresh data folder, for one group of tests. */
+export class TestServer {
+  private server?: DataServer;
+
+  private constructor(
+    readonly dataDir: string,
+    private readonly options: Partial<DataServerOptions>,
+  ) {}
+
+  static async start(options: Partial<DataServerOptions> = {}): Promise<TestServer> {
+    const test = new TestServer(mkdtempSync(join(tmpdir(), 'qarven-server-')), options);
+    await test.open();
+    return test;
+  }
+
+  get url(): string {
+    return this.server!.url;
+  }
+
+  /** A request with the test account's credentials unless `Authorization` is given (null: none at all). */
+  fetch(path: string, init: Omit<RequestInit, 'headers'> & { headers?: Record<string, string | null> } = {}): Promise<Response> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries({ Authorization: AUTH, ...init.headers })) if (value !== null) headers[name] = value;
+    return fetch(this.url + path, { ...init, headers });
+  }
+
+  postJson(path: string, body: string): Promise<Response> {
+    return this.fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+  }
+
+  async restart(): Promise<void> {
+    await this.server!.close();
+    await this.open();
+  }
+
+  async close(): Promise<void> {
+    await this.server?.close();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  private async open(): Promise<void> {
+    this.server = await startDataServer({ dataDir: this.dataDir, port: 0, accounts: [ACCOUNT], quiet: true, ...this.options });
+  }
+}
+
+/** A request exactly as written (fetch would tidy the path), answered with its status and body text. */
+export function rawRequest(url: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(url, { path, headers }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode!, body }));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+export async function errorOf(response: Response): Promise<{ code: number; message: string }> {
+  const body = (await response.json()) as { _status: string; _error: { code: number; message: string } };
+  if (body._status !== 'ERR') throw new Error(`not an error body: ${JSON.stringify(body)}`);
+  return body._error;
+}

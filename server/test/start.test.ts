@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { credentialMatches, type CredentialHash } from '../credential-hash';
+import { basic, TestServer } from './harness';
+
+const MAIN = new URL('../main.ts', import.meta.url).pathname;
+
+/** `server/main.ts` as `npm start` runs it, with its output collected. */
+class MainProcess {
+  output = '';
+  readonly exited: Promise<number | null>;
+  private readonly child: ChildProcess;
+
+  constructor(args: string[]) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child.stdout!.on('data', (chunk) => (this.output += chunk));
+    this.child.stderr!.on('data', (chunk) => (this.output += chunk));
+    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
+  }
+
+  /** The address it printed. */
+  async url(): Promise<string> {
+    const printed = await Promise.race([
+      new Promise<string>((resolve) => {
+        const look = () => {
+          const match = /QARVEN data server: (http:\/\/127\.0\.0\.1:\d+)\/\n/.exec(this.output);
+          if (match) resolve(match[1]);
+          else setTimeout(look, 50);
+        };
+        look();
+      }),
+      this.exited.then((code) => {
+        throw new Error(`exited with ${code}: ${this.output}`);
+      }),
+    ]);
+    return printed;
+  }
+
+  stop(signal: NodeJS.Signals): Promise<number | null> {
+    this.child.kill(signal);
+    return this.exited;
+  }
+}
+
+describe('server/main.ts', () => {
+  let dataDir: string;
+  let appDir: string;
+  before(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'qarven-main-'));
+    appDir = mkdtempSync(join(tmpdir(), 'qarven-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
+  });
+  after(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(appDir, { recursive: true, force: true });
+  });
+  const args = () => ['--data', dataDir, '--app', appDir, '--port', '0'];
+  let password = '';
+
+  test('the first start makes the demo account, prints its password once, keeps only hashes, and stops on SIGTERM', async () => {
+    const main = new MainProcess(args());
+    const url = await main.url();
+    password = /password: (\S+)/.exec(main.output)?.[1] ?? '';
+    assert.ok(password.length >= 16, main.output);
+    assert.match(main.output, new RegExp(`${url}/`));
+
+    const config = readFileSync(join(dataDir, 'server.json'), 'utf8');
+    assert.ok(!config.includes(password), 'the password is not in the config file');
+    assert.deepEqual((JSON.parse(config) as { accounts: { name: string }[] }).accounts.map((account) => account.name), ['demo']);
+
+    const list = (authorization: string) => fetch(`${url}/api/data`, { headers: { Authorization: authorization } });
+    assert.equal((await list(basic('demo', password))).status, 200);
+    assert.equal((await list(basic('demo', password + 'x'))).status, 401);
+    const deployment = (await (await fetch(`${url}/deploy.json`)).json()) as { credentials: CredentialHash[] };
+    assert.equal(await credentialMatches(deployment.credentials[0], 'demo', password), true);
+
+    assert.equal(await main.stop('SIGTERM'), 0);
+  });
+
+  test('a later start prints no password, keeps the account, and stops on SIGINT', async () => {
+    const main = new MainProcess(args());
+    const url = await main.url();
+    assert.doesNotMatch(main.output, /password/i);
+    assert.ok(!main.output.includes(password));
+    assert.equal((await fetch(`${url}/api/data`, { headers: { Authorization: basic('demo', password) } })).status, 200);
+    assert.equal(await main.stop('SIGINT'), 0);
+  });
+
+  test('a damaged config file stops the start with its name and stays as it was', async () => {
+    const damagedDir = mkdtempSync(join(tmpdir(), 'qarven-main-'));
+    try {
+      writeFileSync(join(damagedDir, 'server.json'), '{"port": 8100,');
+      const main = new MainProcess(['--data', damagedDir, '--port', '0']);
+      assert.equal(await main.exited, 1);
+      assert.match(main.output, /server\.json is not valid JSON/);
+      assert.equal(readFileSync(join(damagedDir, 'server.json'), 'utf8'), '{"port": 8100,');
+    } finally {
+      rmSync(damagedDir, { recursive: true, force: true });
+    }
+  });
+});
+
+test('items, their media and the re-post memory survive a restart', async () => {
+  const server = await TestServer.start();
+  try {
+    const body = '{"type": "Feature", "properties": {"kept": 1.50}}';
+    const created = (await (await server.postJson('/api/data', body)).json()) as { _id: string; _etag: string };
+    const form = new FormData();
+    form.append('audio', new Blob([Buffer.from('clip bytes')], { type: 'audio/mp4' }));
+    const patched = (await (await server.fetch(`/api/data/${created._id}`, { method: 'PATCH', headers: { 'If-Match': created._etag }, body: form })).json()) as { _etag: string };
+
+    await server.restart();
+
+    const text = await (await server.fetch(`/api/data/${created._id}`)).text();
+    assert.ok(text.includes(`"_etag":"${patched._etag}"`) && text.endsWith('"properties": {"kept": 1.50}}'), text);
+    assert.equal(await (await server.fetch(`/api/data/${created._id}/media/audio`)).text(), 'clip bytes');
+    const again = await server.postJson('/api/data', body);
+    assert.equal(again.status, 200);
+    assert.equal(((await again.json()) as { _id: string })._id, created._id);
+  } finally {
+    await server.close();
+  }
+});
