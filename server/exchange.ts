@@ -26,6 +26,6 @@ export function mediaType(request: IncomingMessage): string {
 export function queryNumber(query: URLSearchParams, name: string, fallback: number): number {
   const text = query.get(name);
   if (text === null || text === '') return fallback;
-  if (!/^[0-9]+$/.test(text) || Number(text) < 1) throw new HttpError(400, `"${name}" must be a positive whole number`);
+  if (!/^[0-9]{1,9}$/.test(text) || Number(text) < 1) throw new HttpError(400, `"${name}" must be a positive whole number`);
   return Number(text);
 }

@@ -204,7 +204,7 @@ describe('GET /api/:collection', () => {
     assert.deepEqual((await page('?max_results=2'))._items[0].properties, { n: 404 });
   });
 
-  for (const query of ['?page=0', '?max_results=-1', '?page=two']) {
+  for (const query of ['?page=0', '?max_results=-1', '?page=two', '?page=100000000000000000000']) {
     test(`refuses ${query} with 400`, async () => {
       const response = await server.fetch(`/api/listed${query}`);
       assert.equal(response.status, 400);
