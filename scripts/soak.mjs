@@ -1,0 +1,8 @@
+// Builds the app and runs the long fault-injection soak (pass --samples N for another length).
+import { execFileSync } from 'node:child_process';
+import { buildApp, ensureChromium, installPackages } from './setup.mjs';
+
+installPackages();
+ensureChromium();
+buildApp();
+execFileSync('node', ['--import', 'tsx', 'e2e/soak.ts', ...process.argv.slice(2)], { stdio: 'inherit' });
