@@ -7,7 +7,7 @@ import { buildApp, ensureChromium, installPackages } from './setup.mjs';
 function runSuite(name, command, args, countsFrom) {
   return new Promise((resolve) => {
     console.log(`\n=== ${name} ===`);
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' } });
     let output = '';
     const keep = (chunk) => {
       output += chunk;
@@ -16,7 +16,7 @@ function runSuite(name, command, args, countsFrom) {
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
     child.on('close', (code) => {
-      const counts = countsFrom(output);
+      const counts = countsFrom(output.replace(/\x1b\[[0-9;]*m/g, ''));
       // A runner that failed without reporting a failed test still counts as one failure.
       if (code !== 0 && counts.failed === 0) counts.failed = 1;
       resolve(counts);
