@@ -121,7 +121,7 @@ export class Data {
     this.sensorData = await this.sensors.getSensors();
   }
 
-  /** Fails without a value when the clip fails, unless told to build without it. */
+  /** Fails with the clip's failure when it fails, unless told to build without it. */
   async get(options: BuildOptions = {}): Promise<ObservationRecord> {
     let binary: BinaryBlock = {};
     await this.getSensors();

@@ -128,7 +128,7 @@ describe('Media clip length', () => {
 describe('Media failures', () => {
   it('without the native shell fails at once and touches no recorder', async () => {
     const { media, recorder, files } = phone({ nativeShell: false });
-    await expect(media.recordMoment()).rejects.toBeUndefined();
+    await expect(media.recordMoment()).rejects.toEqual({ message: MEDIA_UNAVAILABLE });
     expect(log).toHaveBeenCalledWith(MEDIA_UNAVAILABLE);
     expect(recorder.startRecording).not.toHaveBeenCalled();
     expect(files.getUri).not.toHaveBeenCalled();
@@ -137,7 +137,7 @@ describe('Media failures', () => {
 
   it('a recorder that cannot start leaves no timer armed and logs the error', async () => {
     const { media, recorder } = phone({ startFails: new Error('MISSING_PERMISSION') });
-    await expect(media.recordMoment()).rejects.toBeUndefined();
+    await expect(media.recordMoment()).rejects.toEqual({ message: 'MISSING_PERMISSION' });
     expect(vi.getTimerCount()).toBe(0);
     expect(log).toHaveBeenCalledWith(RECORDING_FAILED + ' MISSING_PERMISSION');
     expect(recorder.stopRecording).not.toHaveBeenCalled();
@@ -147,7 +147,7 @@ describe('Media failures', () => {
     const { media, files } = phone({ stopFails: { code: 'EMPTY_RECORDING' } });
     const outcome = media.recordMoment().catch((failure: unknown) => ({ failure }));
     await vi.runAllTimersAsync();
-    expect(await outcome).toEqual({ failure: undefined });
+    expect(await outcome).toEqual({ failure: { message: '{"code":"EMPTY_RECORDING"}' } });
     expect(files.rename).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledWith(RECORDING_FAILED + ' {"code":"EMPTY_RECORDING"}');
   });

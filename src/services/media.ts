@@ -26,12 +26,12 @@ export class Media {
     @Inject(AUDIO_FACILITIES) private readonly facilities: AudioFacilities,
   ) {}
 
-  /** Fails without a value when no clip could be made. */
+  /** Fails with `{ message }` saying why no clip could be made, so that whoever shows the failure can tell the user. */
   async recordMoment(): Promise<string> {
     const length = clipLength(this.disk.copy['recordAudioTime']);
     if (!this.client.nativeShell) {
       console.log(MEDIA_UNAVAILABLE);
-      return Promise.reject();
+      return Promise.reject({ message: MEDIA_UNAVAILABLE });
     }
     const ios = this.device.platform?.toLowerCase() === 'ios';
     const name = `${this.device.uuid}_${Date.now()}${ios ? IOS_EXTENSION : OTHER_EXTENSION}`;
@@ -44,8 +44,9 @@ export class Media {
       await recorder.stop();
       return path;
     } catch (error) {
-      console.log(RECORDING_FAILED + ' ' + describe(error));
-      return Promise.reject();
+      const message = describe(error);
+      console.log(RECORDING_FAILED + ' ' + message);
+      return Promise.reject({ message });
     }
   }
 
