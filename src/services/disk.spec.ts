@@ -110,6 +110,18 @@ describe('Disk first run', () => {
     expect(stores.plainEntries.get('records')).toBe(JSON.stringify([record(7)]));
   });
 
+  it('keeps both the stored queue and a record queued while the stored one was still being read', async () => {
+    const stores = new FakeStores({ init: true, records: JSON.stringify([record(1), record(2)]) });
+    const disk = new Disk(stores, deployment);
+    disk.load();
+    // The engine appends to the queue that memory holds at that moment: still the empty default.
+    disk.set('records', [...(disk.copy['records'] as unknown[]), record(7)]);
+    await settled();
+
+    expect(disk.copy['records']).toEqual([record(1), record(2), record(7)]);
+    expect(stores.plainEntries.get('records')).toBe(JSON.stringify([record(1), record(2), record(7)]));
+  });
+
   it('leaves init unset when one of the default writes fails, so the next start runs it again', async () => {
     const stores = new FakeStores();
     stores.failingWrites.add('collection');

@@ -8,11 +8,19 @@ const RECORDS = 'records';
 /** Stored queue texts that could not be read as a list, kept so that no queued record is silently lost. */
 export const UNREADABLE_RECORDS = 'unreadableRecords';
 
+/** Queue changes made before loading has read the stored queue, held back so that they cannot overwrite it unread. */
+interface HeldQueue {
+  changed: boolean;
+  stored: Promise<void>;
+  settle(write: Promise<void>): void;
+}
+
 /** The settings and the queue of unposted records: one in-memory map, mirrored into the persistent stores. */
 @Injectable({ providedIn: 'root' })
 export class Disk {
   readonly defaults: Readonly<Record<string, unknown>>;
   readonly copy: Record<string, unknown>;
+  private heldQueue?: HeldQueue;
 
   constructor(
     @Inject(SETTINGS_STORES) private readonly stores: SettingsStores,
@@ -35,6 +43,7 @@ export class Disk {
 
   /** Starts reading the stores into `copy`; nobody waits for it. */
   load(): void {
+    this.heldQueue = heldQueue();
     void this.readStores();
   }
 
@@ -53,6 +62,10 @@ export class Disk {
   /** Changes `copy` at once, then writes the store; the write's failure is only logged. */
   set(key: string, value: unknown): Promise<void> {
     this.copy[key] = value;
+    if (key === RECORDS && this.heldQueue) {
+      this.heldQueue.changed = true;
+      return this.heldQueue.stored;
+    }
     const stored = persisted(value);
     const write =
       key === PASSWORD
@@ -78,10 +91,12 @@ export class Disk {
     try {
       await this.stores.plain.iterate((value, key) => {
         const decoded = this.decode(key, value);
-        if (key === RECORDS && !Array.isArray(decoded)) {
-          console.log(`stored records unreadable; kept under ${UNREADABLE_RECORDS}`);
-          unreadableRecords = textOf(value);
-          this.copy[key] = [];
+        if (key === RECORDS) {
+          if (!Array.isArray(decoded)) {
+            console.log(`stored records unreadable; kept under ${UNREADABLE_RECORDS}`);
+            unreadableRecords = textOf(value);
+          }
+          this.releaseQueue(Array.isArray(decoded) ? decoded : []);
           return;
         }
         this.copy[key] = decoded;
@@ -94,6 +109,7 @@ export class Disk {
       console.log('settings store unreadable: ' + String(error));
       complete = false;
     }
+    this.releaseQueue();
     const password = await secretPassword;
     if (!plainPassword && password !== undefined) this.copy[PASSWORD] = this.decode(PASSWORD, password);
     if (unreadableRecords !== undefined) await this.keepUnreadableRecords(unreadableRecords);
@@ -113,6 +129,16 @@ export class Disk {
     }
   }
 
+  /** The stored queue is read (or known absent): records queued meanwhile go behind it, and the whole is stored once. */
+  private releaseQueue(stored?: unknown[]): void {
+    const held = this.heldQueue;
+    if (!held) return;
+    this.heldQueue = undefined;
+    const gathered = this.copy[RECORDS];
+    if (stored) this.copy[RECORDS] = held.changed && Array.isArray(gathered) ? [...stored, ...gathered] : stored;
+    if (held.changed) held.settle(this.set(RECORDS, this.copy[RECORDS]));
+  }
+
   /** An earlier installation kept the password in the plain store: move it to the protected one. */
   private movePassword(value: StoredValue): void {
     this.stores.secret
@@ -129,6 +155,12 @@ export class Disk {
     const kept = Array.isArray(stored) ? stored : [];
     if (!kept.includes(text)) this.set(UNREADABLE_RECORDS, [...kept, text]);
   }
+}
+
+function heldQueue(): HeldQueue {
+  let settle!: (write: Promise<void>) => void;
+  const stored = new Promise<void>((resolve) => (settle = resolve));
+  return { changed: false, stored, settle };
 }
 
 /** Lists and objects are stored as their JSON text, everything else unchanged. */
