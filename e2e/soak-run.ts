@@ -107,6 +107,10 @@ class Soak {
   private firedBefore = 0;
   private armed?: { point: 'onHttpAnswer' | 'afterStoreWrite'; skip: number };
   private restarting?: Promise<void>;
+  /** While set, every read of the plain store is slow: the app starts collecting before its settings are loaded. */
+  private slowStore = false;
+  private storeReads = 0;
+  private lastStoreRead = 0;
   private readonly marks: [number, string][] = [];
 
   constructor(private readonly options: SoakOptions) {
@@ -184,6 +188,8 @@ class Soak {
 
   /** One scheduled sample: advance the clock to it, maybe restart the app around it, and let it settle. */
   private async sample(delay: number): Promise<number> {
+    // The first sample after a start may come while the settings load; later ones wait for them.
+    if (delay !== INITIAL_S * 1000) await this.loaded();
     const fired = this.fired();
     const reloads = this.reloads;
     await this.guard(() => this.page.clock.runFor(delay + 500));
@@ -202,6 +208,7 @@ class Soak {
   }
 
   private async killSomewhere(): Promise<void> {
+    await this.loaded();
     const point = this.steps.pick<KillPoint>(['afterDelay', 'onHttpAnswer', 'afterStoreWrite']);
     if (point === 'afterDelay') {
       await sleep(this.steps.between(0, 250));
@@ -360,20 +367,31 @@ class Soak {
   /** Restarts the app as the phone would after a kill: a fresh page, the recorder stopped, then Start again. */
   private restart(why: string): Promise<void> {
     this.restarting ??= (async () => {
+      await this.loaded();
       this.reloads += 1;
       this.armed = undefined;
       this.log(`restart ${this.reloads}: ${why}`);
       this.mark(`restart ${this.reloads}: ${why}`);
+      this.slowStore = this.faultsOn && this.steps.chance(0.5);
       await this.page.reload();
       this.phone.recording = undefined;
       this.generationStart = this.phone.console.length;
       this.firedBefore = this.fired();
       await this.page.locator('ion-tab-bar').waitFor();
       await this.driver.start();
+      if (this.slowStore) this.mark('the store is slow while the settings load');
     })().finally(() => {
       this.restarting = undefined;
     });
     return this.restarting;
+  }
+
+  /**
+   * Until the phone's store has handed over the stored settings, no write can reach it (writes queue behind that
+   * read), so whatever is taken meanwhile lives in memory by any design. Restarts and further samples wait for it.
+   */
+  private async loaded(): Promise<void> {
+    await this.phone.until(() => this.storeReads === 0 && Date.now() - this.lastStoreRead > 50, 'the settings to load', 20_000);
   }
 
   /** A page action that a restart may cut short; the restart then carries on. */
@@ -409,6 +427,19 @@ class Soak {
       }
       return readFile(options, phone);
     };
+    for (const read of ['Preferences.keys', 'Preferences.get']) {
+      const answer = answers[read];
+      answers[read] = async (options, phone) => {
+        this.storeReads += 1;
+        try {
+          if (this.slowStore) await sleep(this.phoneFaults.between(20, 150));
+          return await answer(options, phone);
+        } finally {
+          this.storeReads -= 1;
+          this.lastStoreRead = Date.now();
+        }
+      };
+    }
     const request: Handler = answers['CapacitorHttp.request'];
     answers['CapacitorHttp.request'] = async (options, phone) => {
       const fault = this.proxy.requests.length;
