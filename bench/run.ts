@@ -1,3 +1,4 @@
+import { benchDrain } from './drain';
 import { benchServerThroughput } from './server-throughput';
 import { benchStartup } from './startup';
 
@@ -5,6 +6,7 @@ import { benchStartup } from './startup';
 const benches: [string, () => Promise<void>][] = [
   ['start-up', benchStartup],
   ['data server POSTs', benchServerThroughput],
+  ['queue drain', benchDrain],
 ];
 
 for (const [name, bench] of benches) {
