@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { AppDriver } from './app-driver';
+import { serveApp, type AppServer } from './app-server';
+import { launchBrowser, waitFor } from './browser';
+import { Phone } from './phone';
+
+const PASSWORD_KEY = 'capacitor-storage_password';
+const UNREADABLE = 'unreadableRecords';
+const UNREADABLE_LINE = 'stored records unreadable; kept under unreadableRecords';
+const LONG = Array.from({ length: 1000 }, (_, i) => `w${String(i).padStart(4, '0')}-x`).join('').slice(0, 10_000);
+
+const TEXTS: [string, string][] = [
+  ['a decimal', '1.50'],
+  ['true', 'true'],
+  ['null', 'null'],
+  ['an empty object', '{}'],
+  ['a list', '[1]'],
+  ['10,000 characters', LONG],
+  ['emoji', 'Regen ☔️🌦️ bei 👩🏽‍🔬 Zürich'],
+  ['right-to-left scripts', 'שלום עולם مرحبا بالعالم'],
+];
+
+let browser: Browser;
+let app: AppServer;
+
+before(async () => {
+  browser = await launchBrowser();
+  // No accepted credentials: every post fails at once, as it would off the network.
+  app = await serveApp({ api: 'http://127.0.0.1:9/api/', map: 'http://127.0.0.1:9/map/index.html?N=1', credentials: [] });
+});
+after(async () => {
+  await app.close();
+  await browser.close();
+});
+
+async function openSettings(phone: Phone): Promise<AppDriver> {
+  await phone.open(browser, app.url + '/#/tabs/settings');
+  await phone.until(() => phone.callsTo('Preferences', 'keys').length > 0 && phone.preferences.get('init') === 'true', 'the settings to load');
+  await phone.page.locator('app-settings').waitFor();
+  return new AppDriver(phone.page);
+}
+
+async function reload(phone: Phone): Promise<void> {
+  const loads = phone.callsTo('Preferences', 'keys').length;
+  await phone.page.reload();
+  await phone.page.locator('app-settings').waitFor();
+  await phone.until(() => phone.callsTo('Preferences', 'keys').length > loads, 'the settings to load again');
+  await phone.page.waitForTimeout(200);
+}
+
+/** Lines the page logged as uncaught or Angular errors. */
+const errors = (phone: Phone) => phone.console.filter((line) => /^(ERROR|Uncaught|TypeError|RangeError)/.test(line));
+
+describe('settings fields with any text', () => {
+  test('store each text back exactly, and show it again after a restart', { timeout: 120_000 }, async () => {
+    const phone = new Phone();
+    try {
+      const driver = await openSettings(phone);
+      for (const [name, text] of TEXTS) {
+        for (const label of ['URL', 'Username', 'Password', 'Collection']) await driver.field(label).fill(text);
+        const url = text.endsWith('/') ? text : text + '/';
+        await phone.until(() => phone.preferences.get('collection') === text && phone.secure.get(PASSWORD_KEY) === text, `${name} stored`);
+        assert.equal(phone.preferences.get('username'), text, name);
+        assert.equal(phone.preferences.get('url'), url, name);
+
+        await reload(phone);
+        assert.equal(await driver.field('Username').inputValue(), text, `${name}: user name after the restart`);
+        assert.equal(await driver.field('Password').inputValue(), text, `${name}: password after the restart`);
+        assert.equal(await driver.field('Collection').inputValue(), text, `${name}: collection after the restart`);
+        assert.equal(await driver.field('URL').inputValue(), url, `${name}: URL after the restart`);
+      }
+      assert.deepEqual(errors(phone), []);
+      assert.deepEqual(phone.dialogs, []);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  test('an emptied frequency is stored empty and becomes 300 s at Start; an emptied clip length records 2 s', { timeout: 60_000 }, async () => {
+    const phone = new Phone();
+    try {
+      await phone.open(browser, 'about:blank');
+      await phone.page.clock.install();
+      await phone.page.goto(app.url + '/#/tabs/settings');
+      await phone.until(() => phone.preferences.get('init') === 'true', 'the first run');
+      const driver = new AppDriver(phone.page);
+      await driver.field('Frequency').fill('');
+      await driver.field('Audio file length').fill('');
+      await driver.recordAudio(true);
+      await phone.until(() => phone.preferences.get('frequency') === '' && phone.preferences.get('recordAudioTime') === '', 'the empty values stored');
+
+      await driver.start();
+      await phone.until(() => phone.preferences.get('frequency') === '300', 'frequency raised to 300');
+      await driver.openTab('Settings');
+      await waitFor(async () => (await driver.field('Frequency').inputValue()) === '300', 'the settings screen to show 300');
+      // From here on the page's time moves only when told, so that the clip's length can be measured.
+      await phone.page.clock.pauseAt(await phone.page.evaluate(() => Date.now() + 200));
+      await phone.page.clock.runFor(15_500);
+      await phone.until(() => phone.callsTo('VoiceRecorder', 'startRecording').length === 1, 'the clip to start');
+      await phone.page.clock.runFor(1_990);
+      await phone.page.waitForTimeout(100);
+      assert.equal(phone.callsTo('VoiceRecorder', 'stopRecording').length, 0, 'still recording before 2 s');
+      await phone.page.clock.runFor(20);
+      await phone.until(() => phone.callsTo('VoiceRecorder', 'stopRecording').length === 1, 'the clip to stop at 2 s');
+      assert.deepEqual(errors(phone), []);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('corrupt stored settings', () => {
+  const cases: [string, Record<string, string>, string | undefined][] = [
+    ['a queue that is an object', { records: '{"type":"Feature"}' }, '{"type":"Feature"}'],
+    ['a queue that is a number', { records: '42' }, '42'],
+    ['a truncated queue', { records: '[{"type":"Feature","geometry":{"type":"Po' }, '[{"type":"Feature","geometry":{"type":"Po'],
+    ['a queue that is no JSON at all', { records: 'records: none' }, 'records: none'],
+    ['a truncated frequency', { frequency: '[3' }, undefined],
+  ];
+  for (const [name, stored, unreadable] of cases) {
+    test(`${name}: the app starts, keeps the text aside, and a failed post still queues`, { timeout: 60_000 }, async () => {
+      const phone = new Phone({ preferences: { init: 'true', initial: '0', frequency: '300', ...stored } });
+      try {
+        const driver = await openSettings(phone);
+        await phone.page.waitForTimeout(200);
+        if (unreadable !== undefined) {
+          assert.ok(phone.console.includes(UNREADABLE_LINE), 'the unreadable queue is logged');
+          assert.deepEqual(JSON.parse(phone.preferences.get(UNREADABLE) ?? 'null'), [unreadable]);
+        }
+        assert.equal(await driver.queueShown(), 0);
+
+        await driver.start();
+        await phone.until(() => phone.console.some((line) => line.startsWith('server error: ')), 'the post to fail');
+        await phone.until(() => JSON.parse(phone.preferences.get('records') ?? '[]').length === 1, 'the failed record queued');
+        const [queued] = JSON.parse(phone.preferences.get('records')!) as { type: string }[];
+        assert.equal(queued.type, 'Feature');
+        assert.equal(await driver.queueShown(), 1);
+
+        await reload(phone);
+        assert.equal(await driver.queueShown(), 1, 'the queued record survives a restart');
+        if (unreadable !== undefined) assert.deepEqual(JSON.parse(phone.preferences.get(UNREADABLE)!), [unreadable], 'kept once');
+        assert.deepEqual(errors(phone), []);
+      } finally {
+        await phone.close();
+      }
+    });
+  }
+});

@@ -1,0 +1,22 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { printReport, runSoak } from './soak-run';
+
+// The short form of `npm run soak`: the same faults over 100 scheduled samples.
+test('100 scheduled samples under network, storage and restart faults: none lost, none twice, no secret seen', { timeout: 600_000 }, async () => {
+  const report = await runSoak({ samples: 100, seed: 20261223 });
+  printReport(report, (line) => console.log(line));
+
+  assert.ok(report.taken >= 100, `only ${report.taken} samples taken`);
+  assert.equal(report.lost, 0, `lost: ${report.lostTimes.join(', ')}`);
+  assert.equal(report.duplicated, 0, `twice: ${report.duplicatedTimes.join(', ')}`);
+  assert.equal(report.unknown, 0, 'records the app never assembled');
+  assert.equal(report.attachmentsMissing, 0, 'posted records without their clip');
+  assert.ok(report.finalDrainDone, 'the last drain, with faults off, emptied the queue');
+  assert.equal(report.queued, 0);
+  assert.deepEqual(report.secretFindings, []);
+  // The run really met its faults.
+  assert.ok(report.reloads >= 3 && report.drains >= 3, `${report.reloads} restarts, ${report.drains} drains`);
+  assert.ok(report.storeFaults > 0 && report.readFaults > 0, `${report.storeFaults} failed writes, ${report.readFaults} failed reads`);
+  assert.ok(Object.keys(report.networkFaults).length >= 6, `network faults met: ${JSON.stringify(report.networkFaults)}`);
+});
