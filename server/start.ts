@@ -1,10 +1,11 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { Accounts, type StoredAccount } from './accounts';
 import { requestHandler } from './app';
 import { ConfigFile, DEFAULT_CONFIG, DEMO_ACCOUNT, type ServerConfig } from './config-file';
 import { hashCredential, type CredentialHash } from './credential-hash';
 import { Cors } from './http/cors';
+import { sendUnparsable } from './http/errors';
 import { hashPassword } from './password-hash';
 import { PostQueue } from './post-queue';
 import { ApiRoutes } from './routes/api';
@@ -66,6 +67,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
       : undefined,
   };
   server.on('request', requestHandler(routes, options.quiet ? () => undefined : (line) => console.log(line)));
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => sendUnparsable(error, socket as Socket));
   if (demoPassword) announceDemo(url, demoPassword, file.path);
 
   let closing: Promise<void> | undefined;

@@ -1,4 +1,5 @@
 import { STATUS_CODES, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 /** A failure the client caused or may know about; anything else is answered as a bare 500. */
 export class HttpError extends Error {
@@ -25,4 +26,21 @@ export function sendError(response: ServerResponse, error: unknown, report: (err
   const message = known?.message ?? STATUS_CODES[500]!;
   if (response.headersSent) return void response.destroy();
   sendJson(response, status, { _status: 'ERR', _error: { code: status, message } }, known?.headers);
+}
+
+/** Node's parser codes that have a status of their own; every other refused request is a 400. */
+const PARSE_STATUS: Record<string, number> = { HPE_HEADER_OVERFLOW: 431, HPE_REQUEST_TIMEOUT: 408 };
+
+/**
+ * A request that Node's parser refused (unknown method, broken header, bad framing) gets the same JSON error body
+ * as any other refusal; there is no response object, so it is written to the socket, which is then closed.
+ */
+export function sendUnparsable(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (socket.writable && socket.bytesWritten === 0) {
+    const status = PARSE_STATUS[error.code ?? ''] ?? 400;
+    const reason = STATUS_CODES[status]!;
+    const text = JSON.stringify({ _status: 'ERR', _error: { code: status, message: reason } });
+    socket.end(`HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`);
+  }
+  socket.destroySoon();
 }
