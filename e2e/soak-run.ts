@@ -442,9 +442,10 @@ class Soak {
     }
     const request: Handler = answers['CapacitorHttp.request'];
     answers['CapacitorHttp.request'] = async (options, phone) => {
-      const fault = this.proxy.requests.length;
-      const answer = await request(options, phone).catch((error: unknown) => error);
-      this.mark(`${options['method']} ${options['url']}: ${this.proxy.requests[fault]?.fault ?? '?'} -> ${answer instanceof Error ? answer.message : (answer as { status: number }).status}`);
+      const answer = await Promise.resolve()
+        .then(() => request(options, phone))
+        .catch((error: unknown) => error);
+      this.mark(`${options['method']} ${options['url']} -> ${answer instanceof Error ? answer.message : (answer as { status: number }).status}`);
       if (this.killHere('onHttpAnswer')) return NEVER;
       if (answer instanceof Error) throw answer;
       return answer;
