@@ -1,7 +1,7 @@
 import { InjectionToken, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/standalone';
 
-/** Shows a short message at the foot of the screen for `duration` ms; nobody waits for it. */
+/** Shows a short message for `duration` ms; nobody waits for it. */
 export type PresentToast = (message: string, duration: number) => void;
 
 export const PRESENT_TOAST = new InjectionToken<PresentToast>('present toast', {
@@ -10,7 +10,8 @@ export const PRESENT_TOAST = new InjectionToken<PresentToast>('present toast', {
     const toasts = inject(ToastController);
     return (message, duration) => {
       toasts
-        .create({ message, duration })
+        // Over the header, which holds no control: at the foot it would cover the tab bar and swallow taps.
+        .create({ message, duration, position: 'top' })
         .then((toast) => toast.present())
         .catch((error) => console.log('could not show a toast: ' + String(error)));
     };

@@ -7,6 +7,7 @@ import { createOutline, mapOutline, pulseOutline, settingsOutline } from 'ionico
 @Component({
   selector: 'app-tabs',
   templateUrl: 'tabs.route.html',
+  styleUrl: 'tabs.route.scss',
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
 })
 export class TabsRoute {
