@@ -11,7 +11,8 @@ import { launchBrowser } from './browser';
 import { NativeError, Phone, photoBytes } from './phone';
 import { mediaBytes, storedItems, type Account } from './server-items';
 import {
-  button, buttonEnabled, openTab, screen, setRecordAudio, settingsField, shoot, shownTime, showsText, signIn, toast, typeInto, UI_TIMEOUT,
+  button, buttonEnabled, LOADING_OVERLAY, NOTES_FIELD, openTab, screen, setRecordAudio, settingsField, shoot, shownTime, showsText, signIn, toast,
+  typeInto, UI_TIMEOUT,
 } from './ui';
 
 const DEMO: Account = { name: 'demo', password: 'field-demo-7' };
@@ -59,7 +60,7 @@ async function moveSlider(input: Locator, name: (typeof SLIDERS)[number], steps:
 }
 
 async function sliderValues(input: Locator): Promise<number[]> {
-  return Promise.all(SLIDERS.map(async (name) => Number(await slider(input, name).getAttribute('aria-valuenow'))));
+  return Promise.all(SLIDERS.map(async (name) => Number(await slider(input, name).inputValue())));
 }
 
 function row(input: Locator, label: string): Locator {
@@ -75,13 +76,13 @@ describe('a manual observation on an Android phone', () => {
       await moveSlider(input, 'Precipitation', 5);
       await moveSlider(input, 'Sun', -3);
       await moveSlider(input, 'Visibility', 10);
-      await input.locator('ion-textarea textarea').pressSequentially(NOTES);
+      await input.locator(NOTES_FIELD).pressSequentially(NOTES);
       await row(input, 'Take Photo').click();
       await input.locator('img.thumbnail').waitFor();
       await row(input, 'Record Audio (1s)').click();
-      await page.locator('ion-loading', { hasText: 'Recording...' }).waitFor();
+      await page.locator(LOADING_OVERLAY, { hasText: 'Recording...' }).waitFor();
       await input.locator('audio').waitFor({ state: 'attached' });
-      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await page.locator(LOADING_OVERLAY).waitFor({ state: 'detached' });
       assert.deepEqual(await sliderValues(input), [55, 47, 50, 50, 60]);
       await shoot(page, 'input-filled');
 
@@ -123,7 +124,7 @@ describe('a manual observation on an Android phone', () => {
       await input.locator('ion-item ion-icon[name="camera"]').waitFor();
       await input.locator('ion-item ion-icon[name="mic"]').waitFor();
       assert.equal(await input.locator('img.thumbnail, audio').count(), 0);
-      assert.equal(await input.locator('ion-textarea textarea').inputValue(), '');
+      assert.equal(await input.locator(NOTES_FIELD).inputValue(), '');
       assert.deepEqual(await sliderValues(input), [55, 47, 50, 50, 60]);
       // The post started the engine for its sample and stopped it again.
       await buttonEnabled(button(await openTab(page, 'data'), 'Start'), true);
@@ -142,12 +143,12 @@ describe('a manual observation on an Android phone', () => {
       const page = await openPhone(phone, true);
       const before = (await storedItems(server.url, DEMO)).length;
       const input = await openTab(page, 'input');
-      await input.locator('ion-textarea textarea').pressSequentially(NOTES);
+      await input.locator(NOTES_FIELD).pressSequentially(NOTES);
 
       await row(input, 'Record Audio (1s)').click();
       await phone.until(() => phone.dialogs.length === 1, 'the recording alert');
       assert.deepEqual(phone.dialogs, ['The application encountered an issue while trying to record audio']);
-      await page.locator('ion-loading').waitFor({ state: 'detached' });
+      await page.locator(LOADING_OVERLAY).waitFor({ state: 'detached' });
 
       await button(input, 'Post').click();
       await phone.until(() => phone.dialogs.length === 2, 'the post alert');
@@ -160,7 +161,7 @@ describe('a manual observation on an Android phone', () => {
       assert.equal(JSON.parse(phone.preferences.get('records') ?? '[]').length, 0);
       assert.equal(await page.locator('ion-toast').count(), 0);
       const shownInput = await openTab(page, 'input');
-      assert.equal(await shownInput.locator('ion-textarea textarea').inputValue(), NOTES);
+      assert.equal(await shownInput.locator(NOTES_FIELD).inputValue(), NOTES);
     } finally {
       await phone.close();
     }

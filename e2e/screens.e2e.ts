@@ -9,8 +9,8 @@ import { serveApp, type AppServer } from './app-server';
 import { browserSetting, launchBrowser, waitFor } from './browser';
 import { Phone } from './phone';
 import {
-  button, buttonEnabled, group, groupHeader, MIC_MARK, openTab, PHONE_VIEWPORT, screen, setRecordAudio, settingsField, shoot, showsText, toast,
-  typeInto, UI_TIMEOUT,
+  button, buttonEnabled, group, groupHeader, MIC_MARK, NOTES_FIELD, openTab, PHONE_VIEWPORT, screen, setRecordAudio, settingsField, shoot, showsText,
+  toast, typeInto, UI_TIMEOUT,
 } from './ui';
 
 const INCORRECT_CREDENTIALS = 'Incorrect Username or Password';
@@ -104,7 +104,7 @@ describe('a new user in a plain browser', () => {
       await group(page, 'Geolocation').locator('.line', { hasText: 'Latitude' }).waitFor();
 
       const input = await openTab(page, 'input');
-      const notes = input.locator('ion-textarea textarea');
+      const notes = input.locator(NOTES_FIELD);
       await notes.pressSequentially('Low cloud over the ridge');
       await shoot(page, 'input-notes');
       await input.getByRole('button', { name: 'Help on the sliders' }).click();
@@ -123,6 +123,38 @@ describe('a new user in a plain browser', () => {
 
       await openTab(page, 'input');
       assert.equal(await notes.inputValue(), 'Low cloud over the ridge');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('input screen', () => {
+  test('posts erased notes as empty text with the moved slider, and Reset puts every slider back to 50 and empties the notes', async () => {
+    const { context, page } = await freshApp();
+    type Queued = { properties: { input: Record<string, unknown> } }[];
+    const queued = async () => JSON.parse(String((await browserSetting(page, 'records')) ?? '[]')) as Queued;
+    try {
+      const input = await openTab(page, 'input');
+      const notes = input.locator(NOTES_FIELD);
+      await notes.pressSequentially('mist');
+      for (let i = 0; i < 'mist'.length; i++) await notes.press('Backspace');
+      const wind = input.getByRole('slider', { name: 'Wind' });
+      await wind.focus();
+      await wind.press('End');
+      // Without signing in the post is refused, so its record waits in the queue.
+      await button(input, 'Post').click();
+      await waitFor(async () => (await queued()).length === 1, 'the queued record');
+      const [record] = await queued();
+      assert.equal(record.properties.input['notes'], '');
+      assert.equal(record.properties.input['wind'], 100);
+
+      await notes.pressSequentially('haze');
+      await button(input, 'Reset').click();
+      await waitFor(async () => (await wind.inputValue()) === '50', 'the slider back at 50');
+      const sliders = await input.getByRole('slider').evaluateAll((all) => all.map((slider) => (slider as HTMLInputElement).value));
+      assert.deepEqual(sliders, ['50', '50', '50', '50', '50']);
+      assert.equal(await notes.inputValue(), '');
     } finally {
       await context.close();
     }
@@ -212,6 +244,10 @@ describe('settings screen', () => {
       await button(input, 'Post').click();
       await button(input, 'Post').click();
       await toast(page, 'Error: Failed to post data. Record stored locally').first().waitFor();
+      // The outcome toast leaves the tab bar and the footer free to tap while it shows.
+      for (const target of [page.locator('ion-tab-button', { hasText: 'Settings' }), button(input, 'Reset')]) {
+        await target.click({ trial: true, timeout: 500 });
+      }
       await openTab(page, 'settings');
       await showsText(settings, 'ion-label.count', '2');
       await buttonEnabled(button(settings, 'Upload'), true);

@@ -15,6 +15,9 @@ export const PHONE_VIEWPORT = { width: 360, height: 740 };
 export const UI_TIMEOUT = 10_000;
 /** The audio mark in a screen's header (its label sits on the inner button, so it is found by its icon). */
 export const MIC_MARK = 'qarven-header-marks ion-icon[name="mic"]';
+/** The input screen's notes field and the overlay shown while a clip is recorded. */
+export const NOTES_FIELD = 'textarea#notes';
+export const LOADING_OVERLAY = 'dialog.loading-overlay';
 const SHOTS = 'test-results';
 
 /** The screen of `tab` while it is the one shown (the others stay in the page, hidden). */

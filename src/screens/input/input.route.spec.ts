@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DomSanitizer } from '@angular/platform-browser';
-import type { LoadingController, PopoverController } from '@ionic/angular/standalone';
+import type { PopoverController } from '@ionic/angular/standalone';
 import type { Data } from '../../services/data';
 import type { Disk } from '../../services/disk';
 import type { Media } from '../../services/media';
@@ -25,8 +25,8 @@ function screen(options: { state?: string; sample?: () => Promise<Sample> } = {}
     // The engine's post reports the outcome itself and completes normally, also when the record was queued.
     post: vi.fn(async (record: Sample) => void (calls.push('post'), posted.push(record))),
   };
-  const overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
-  const loading = { create: vi.fn(async () => overlay) };
+  const overlay = { dismiss: vi.fn() };
+  const showLoading = vi.fn(() => overlay);
   const popover = { present: vi.fn(async () => undefined) };
   const popovers = { create: vi.fn(async () => popover) };
   const media = { recordMoment: vi.fn(async () => 'file:///storage/emulated/0/a1b2c3_1496325807512.mp4') };
@@ -39,12 +39,12 @@ function screen(options: { state?: string; sample?: () => Promise<Sample> } = {}
     { copy } as unknown as Disk,
     media as unknown as Media,
     popovers as unknown as PopoverController,
-    loading as unknown as LoadingController,
+    showLoading,
     sanitizer as unknown as DomSanitizer,
     takePicture,
     alert,
   );
-  return { route, data, calls, posted, overlay, loading, popovers, popover, media, takePicture, alert };
+  return { route, data, calls, posted, overlay, showLoading, popovers, popover, media, takePicture, alert };
 }
 
 function withEntries(route: InputRoute): void {
@@ -159,10 +159,12 @@ describe('InputRoute entries', () => {
   });
 
   it('records a clip behind the overlay and marks its address as trusted for the player', async () => {
-    const { route, loading, overlay } = screen();
+    const { route, showLoading, overlay, media } = screen();
     await route.recordAudio();
-    expect(loading.create).toHaveBeenCalledWith({ message: RECORDING });
-    expect(overlay.dismiss).toHaveBeenCalled();
+    expect(showLoading).toHaveBeenCalledWith(RECORDING);
+    const [shown, recorded, dismissed] = [showLoading, media.recordMoment, overlay.dismiss].map((spy) => spy.mock.invocationCallOrder[0]);
+    expect(shown).toBeLessThan(recorded);
+    expect(recorded).toBeLessThan(dismissed);
     expect(route.input.audio_devicepath).toBe('file:///storage/emulated/0/a1b2c3_1496325807512.mp4');
     expect(route.input.audio).toBe('a1b2c3_1496325807512.mp4');
     expect(route.sanitized_audio).toEqual({ trusted: 'file:///storage/emulated/0/a1b2c3_1496325807512.mp4' });

@@ -2,8 +2,8 @@ import { Component, Inject } from '@angular/core';
 import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import {
-  IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonRange, IonTextarea,
-  IonTitle, IonToolbar, LoadingController, PopoverController,
+  IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonTitle, IonToolbar,
+  PopoverController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { camera, cloudy, eye, eyeOff, helpCircle, man, mic, rainy, remove, sunny, walk } from 'ionicons/icons';
@@ -16,6 +16,7 @@ import { HeaderMarks } from '../../shell/header-marks';
 import { TAKE_PICTURE, TakePicture } from './camera';
 import { HelpPopover } from './help.popover';
 import { INPUT_DEFAULTS, fileName } from './input-block';
+import { SHOW_LOADING, ShowLoading } from './loading-overlay';
 
 /** Time the native sensors get to deliver fresh readings when a post had to start them. */
 export const SENSOR_WARM_UP_MS = 2000;
@@ -30,8 +31,8 @@ export const PHOTO_FAILED = 'Error in takePhoto';
   templateUrl: 'input.route.html',
   styleUrl: 'input.route.scss',
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonList, IonItemDivider, IonItem, IonLabel, IonRange, IonTextarea,
-    IonButtons, IonButton, IonIcon, HeaderMarks,
+    IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonList, IonItemDivider, IonItem, IonLabel, IonButtons, IonButton,
+    IonIcon, HeaderMarks,
   ],
 })
 export class InputRoute {
@@ -45,7 +46,7 @@ export class InputRoute {
     disk: Disk,
     private readonly media: Media,
     private readonly popovers: PopoverController,
-    private readonly loading: LoadingController,
+    @Inject(SHOW_LOADING) private readonly showLoading: ShowLoading,
     private readonly sanitizer: DomSanitizer,
     @Inject(TAKE_PICTURE) private readonly takePicture: TakePicture,
     @Inject(MODAL_ALERT) private readonly alert: ModalAlert,
@@ -92,17 +93,16 @@ export class InputRoute {
   }
 
   async recordAudio(): Promise<void> {
-    const overlay = await this.loading.create({ message: RECORDING });
-    await overlay.present();
+    const overlay = this.showLoading(RECORDING);
     try {
       const path = await this.media.recordMoment();
-      void overlay.dismiss();
+      overlay.dismiss();
       this.input.audio_devicepath = path;
       this.input.audio = fileName(path);
       this.sanitized_audio = this.sanitizer.bypassSecurityTrustUrl(Capacitor.convertFileSrc(path));
     } catch {
       this.alert(RECORDING_FAILED);
-      void overlay.dismiss();
+      overlay.dismiss();
     }
   }
 
