@@ -1,4 +1,6 @@
 import { benchDrain } from './drain';
+import { benchRealtime } from './realtime';
+import { benchSampleLatency } from './sample-latency';
 import { benchServerThroughput } from './server-throughput';
 import { benchStartup } from './startup';
 
@@ -7,6 +9,8 @@ const benches: [string, () => Promise<void>][] = [
   ['start-up', benchStartup],
   ['data server POSTs', benchServerThroughput],
   ['queue drain', benchDrain],
+  ['real-time refresh', benchRealtime],
+  ['sample latency', benchSampleLatency],
 ];
 
 for (const [name, bench] of benches) {

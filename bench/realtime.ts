@@ -1,0 +1,207 @@
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { serveApp } from '../e2e/app-server';
+import { launchBrowser } from '../e2e/browser';
+import { Phone } from '../e2e/phone';
+import { sensorList } from '../e2e/readings';
+import { SeededRandom } from '../e2e/seeded-random';
+import { openOnClock } from './phone-clock';
+import { median, report } from './report';
+
+const PERIOD_MS = 200;
+const THROTTLE = 4;
+const SLOTS = 14;
+const GROUP_TITLES = ['Geolocation', 'Sensors', 'Battery', 'Memory', 'Device'];
+/** Refreshes per measured window; each round measures one window closed and one open, interleaved against drift. */
+const WINDOW_REFRESHES = 20;
+const ROUNDS = 4;
+const TARGET_RATIO = 1.3;
+const HEAP_EARLY = 100;
+const HEAP_LATE = 2000;
+const TARGET_HEAP_GROWTH = 0.05;
+const STALL_MS = 10_000;
+const DEPLOYMENT = { api: 'http://127.0.0.1:9/api/', map: 'http://127.0.0.1:9/map/index.html?N=1', credentials: [] };
+
+type Metrics = Record<string, number>;
+
+/** Sensor values that change at every read, as a real phone's do; seeded, so that runs compare. */
+function changingSensors(onRead: () => void = () => undefined): Phone['answers'] {
+  const random = new SeededRandom(0x5e05);
+  return {
+    'Sensors.getSensors': () => {
+      onRead();
+      return {
+        sensors: sensorList().map((entry) => {
+          const reading = entry as { value: number[] };
+          return { ...reading, value: reading.value.map((value) => Math.round((value + random.next() * 2 - 1) * 1e6) / 1e6) };
+        }),
+      };
+    },
+  };
+}
+
+async function metrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(list.map((metric) => [metric.name, metric.value]));
+}
+
+/** Each read series begins with the position read. */
+const seriesBegun = (phone: Phone) => phone.callsTo('Sensors', 'getGeolocation').length;
+
+async function refreshes(phone: Phone, count: number): Promise<void> {
+  const target = seriesBegun(phone) + count;
+  await phone.until(() => seriesBegun(phone) >= target, `${count} refreshes`, count * PERIOD_MS * 20);
+}
+
+/** Counts what refreshes do to the screen's document: texts rewritten, and nodes added or removed. */
+async function watchMutations(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = { texts: 0, nodes: 0 };
+    (globalThis as unknown as { mutations: typeof seen }).mutations = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'characterData') seen.texts++;
+        else seen.nodes += record.addedNodes.length + record.removedNodes.length;
+      }
+    }).observe(document.querySelector('app-data ion-content')!, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The counts since the last call, which starts them afresh. */
+const takeMutations = (page: Page) =>
+  page.evaluate(() => {
+    const seen = (globalThis as unknown as { mutations: { texts: number; nodes: number } }).mutations;
+    const taken = { ...seen };
+    seen.texts = seen.nodes = 0;
+    return taken;
+  });
+
+/** Main-thread milliseconds per refresh over one window, with script and layout apart, and the document's changes. */
+async function measureWindow(phone: Phone, page: Page, cdp: CDPSession): Promise<Metrics> {
+  await refreshes(phone, 2);
+  const before = await metrics(cdp);
+  await takeMutations(page);
+  const begun = seriesBegun(phone);
+  await refreshes(phone, WINDOW_REFRESHES);
+  const after = await metrics(cdp);
+  const changes = await takeMutations(page);
+  const count = seriesBegun(phone) - begun;
+  const per = (name: string) => ((after[name] - before[name]) * 1000) / count;
+  return { task: per('TaskDuration'), script: per('ScriptDuration'), layout: per('LayoutDuration'), texts: changes.texts / count, nodes: changes.nodes / count };
+}
+
+async function tapGroups(page: Page): Promise<void> {
+  for (const title of GROUP_TITLES) await page.locator('app-data .divider', { hasText: title }).tap();
+}
+
+/** Opens every sensor entry by its name row; an entry stays open while its group is closed. */
+async function openSensors(page: Page): Promise<void> {
+  const names = page.locator('app-data .sensor');
+  await names.nth(SLOTS - 1).waitFor();
+  for (let i = 0; i < SLOTS; i++) await names.nth(i).tap();
+  await page.locator('app-data .sensor[aria-expanded="true"]').nth(SLOTS - 1).waitFor();
+}
+
+async function openAll(page: Page): Promise<void> {
+  await tapGroups(page);
+  await openSensors(page);
+}
+
+async function startRealTime(page: Page): Promise<void> {
+  await page.locator('app-data ion-footer ion-button[color="secondary"]:not(.button-disabled)').tap();
+  await page.locator('app-data .status', { hasText: 'Real Time' }).waitFor();
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const share = (value: number) => `${((value / PERIOD_MS) * 100).toFixed(1)} %`;
+const middle = (list: Metrics[], name: string) => median(list.map((m) => m[name]));
+const parts = (list: Metrics[]) =>
+  `script ${ms(middle(list, 'script'))}, layout ${ms(middle(list, 'layout'))}; ${middle(list, 'texts').toFixed(0)} texts rewritten and ` +
+  `${middle(list, 'nodes').toFixed(0)} nodes added or removed per refresh`;
+
+async function refreshCost(browser: Browser, url: string, throttle: number): Promise<void> {
+  const phone = new Phone({ answers: changingSensors() });
+  try {
+    const page = await phone.open(browser, url);
+    await startRealTime(page);
+    await watchMutations(page);
+    const cdp = await phone.context.newCDPSession(page);
+    // Thread time resists the other processes of a shared machine; throttling stretches it as it does wall time.
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const closed: Metrics[] = [];
+    const open: Metrics[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      closed.push(await measureWindow(phone, page, cdp));
+      if (round === 0) await openAll(page);
+      else await tapGroups(page);
+      open.push(await measureWindow(phone, page, cdp));
+      await tapGroups(page);
+    }
+    const floor = middle(closed, 'task');
+    const full = middle(open, 'task');
+    const label = `${throttle}x CPU`;
+    report(`real-time refresh, every group closed, ${label}`, `${ms(floor)} = ${share(floor)} of the ${PERIOD_MS} ms period (${parts(closed)})`, 'the floor');
+    report(`real-time refresh, every group and all ${SLOTS} sensors open, ${label}`, `${ms(full)} = ${share(full)} of the period (${parts(open)})`, `<= ${TARGET_RATIO} x the floor`);
+    report(`  open / closed, ${label}`, `${(full / floor).toFixed(2)} x`, `<= ${TARGET_RATIO} x`, full / floor <= TARGET_RATIO);
+  } finally {
+    await phone.close();
+  }
+}
+
+/** JS heap after a full collection, and the document's node count, read at once. */
+async function heap(cdp: CDPSession): Promise<{ bytes: number; nodes: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const read = await metrics(cdp);
+  return { bytes: read.JSHeapUsedSize, nodes: read.Nodes };
+}
+
+/** The heap of the open screen after 100 and after 2,000 refreshes; the clock lets the 400 s pass in seconds. */
+async function heapGrowth(browser: Browser, url: string): Promise<void> {
+  let arrived: () => void = () => undefined;
+  const phone = new Phone({ answers: changingSensors(() => arrived()) });
+  try {
+    const page = await openOnClock(phone, browser, url);
+    await startRealTime(page);
+    await openAll(page);
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const runTo = async (count: number) => {
+      while (phone.callsTo('Sensors', 'getSensors').length < count) {
+        let stalled: ReturnType<typeof setTimeout> | undefined;
+        const read = new Promise<void>((resolve, reject) => {
+          arrived = resolve;
+          stalled = setTimeout(() => reject(new Error('no sensors read after a refresh period')), STALL_MS);
+        });
+        await page.clock.runFor(PERIOD_MS);
+        await read.finally(() => clearTimeout(stalled));
+      }
+    };
+    await runTo(HEAP_EARLY);
+    const early = await heap(cdp);
+    await runTo(HEAP_LATE);
+    const late = await heap(cdp);
+    const growth = late.bytes / early.bytes - 1;
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+    report(
+      `JS heap after ${HEAP_LATE} real-time refreshes, every group and sensor open`,
+      `${mb(late.bytes)} vs ${mb(early.bytes)} after ${HEAP_EARLY}: ${(growth * 100).toFixed(1)} % (document nodes ${late.nodes} vs ${early.nodes})`,
+      `within ${TARGET_HEAP_GROWTH * 100} %`,
+      Math.abs(growth) <= TARGET_HEAP_GROWTH,
+    );
+  } finally {
+    await phone.close();
+  }
+}
+
+export async function benchRealtime(): Promise<void> {
+  const browser = await launchBrowser();
+  const app = await serveApp(DEPLOYMENT);
+  try {
+    for (const throttle of [1, THROTTLE]) await refreshCost(browser, app.url, throttle);
+    await heapGrowth(browser, app.url);
+  } finally {
+    await app.close();
+    await browser.close();
+  }
+}
