@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { RECORD_AUDIO_SWITCH } from './ui';
 
 export type TabTitle = 'Live data' | 'Observe' | 'Settings' | 'Map';
 
@@ -40,13 +41,13 @@ export class AppDriver {
   /** Sets the "Automatically Record Audio" toggle. */
   async recordAudio(on: boolean): Promise<void> {
     await this.openTab('Settings');
-    const toggle = this.page.locator('app-settings ion-toggle');
-    if ((await toggle.getAttribute('aria-checked')) !== String(on)) await toggle.click();
-    await this.page.locator(`app-settings ion-toggle[aria-checked="${on}"]`).waitFor();
+    const toggle = this.page.locator(`app-settings ${RECORD_AUDIO_SWITCH}`);
+    if ((await toggle.isChecked()) !== on) await toggle.click();
+    await this.page.locator(`app-settings ${RECORD_AUDIO_SWITCH}:${on ? 'checked' : 'not(:checked)'}`).waitFor();
   }
 
   /** The native field inside the settings screen's field labelled `label`. */
   field(label: string): Locator {
-    return this.page.locator('app-settings ion-input', { has: this.page.locator('.label-text', { hasText: new RegExp(`^${label}$`) }) }).locator('input');
+    return this.page.locator('app-settings').getByLabel(label, { exact: true });
   }
 }

@@ -9,8 +9,8 @@ import { serveApp, type AppServer } from './app-server';
 import { browserSetting, launchBrowser, waitFor } from './browser';
 import { Phone } from './phone';
 import {
-  button, buttonEnabled, group, groupHeader, MIC_MARK, NOTES_FIELD, openTab, PHONE_VIEWPORT, screen, setRecordAudio, settingsField, shoot, showsText,
-  toast, typeInto, UI_TIMEOUT,
+  button, buttonEnabled, group, groupHeader, MIC_MARK, NOTES_FIELD, openTab, PHONE_VIEWPORT, RECORD_AUDIO_SWITCH, screen, setRecordAudio, settingsField,
+  shoot, showsText, toast, typeInto, UI_TIMEOUT,
 } from './ui';
 
 const INCORRECT_CREDENTIALS = 'Incorrect Username or Password';
@@ -224,7 +224,7 @@ describe('settings screen', () => {
       assert.equal(await settingsField(page, 'Audio file length').inputValue(), '5');
       assert.equal(await settingsField(page, 'Username').inputValue(), 'ann');
       assert.equal(await settingsField(page, 'Password').inputValue(), 'pass 1.50');
-      await screen(page, 'settings').locator('ion-toggle[aria-checked="true"]').waitFor();
+      await screen(page, 'settings').locator(`${RECORD_AUDIO_SWITCH}:checked`).waitFor();
     } finally {
       await context.close();
     }

@@ -18,6 +18,8 @@ export const MIC_MARK = 'qarven-header-marks ion-icon[name="mic"]';
 /** The input screen's notes field and the overlay shown while a clip is recorded. */
 export const NOTES_FIELD = 'textarea#notes';
 export const LOADING_OVERLAY = 'dialog.loading-overlay';
+/** The settings screen's "Automatically Record Audio" switch, a native checkbox. */
+export const RECORD_AUDIO_SWITCH = 'input[type="checkbox"][role="switch"]';
 const SHOTS = 'test-results';
 
 /** The screen of `tab` while it is the one shown (the others stay in the page, hidden). */
@@ -44,7 +46,7 @@ function exactly(text: string): RegExp {
 
 /** The text field of the settings screen with the label `label`. */
 export function settingsField(page: Page, label: string): Locator {
-  return screen(page, 'settings').locator(`ion-input[label="${label}"] input`);
+  return screen(page, 'settings').getByLabel(label, { exact: true });
 }
 
 /** Replaces a field's text the way a user types it, one key at a time. */
@@ -67,9 +69,9 @@ export async function buttonEnabled(target: Locator, enabled: boolean): Promise<
 
 /** The "Automatically Record Audio" switch of the settings screen, set to `on`. */
 export async function setRecordAudio(page: Page, on: boolean): Promise<void> {
-  const toggle = screen(page, 'settings').locator('ion-toggle');
-  if ((await toggle.getAttribute('aria-checked')) !== String(on)) await toggle.click();
-  await screen(page, 'settings').locator(`ion-toggle[aria-checked="${on}"]`).waitFor();
+  const toggle = screen(page, 'settings').locator(RECORD_AUDIO_SWITCH);
+  if ((await toggle.isChecked()) !== on) await toggle.click();
+  await screen(page, 'settings').locator(`${RECORD_AUDIO_SWITCH}:${on ? 'checked' : 'not(:checked)'}`).waitFor();
 }
 
 /** The group header row of the data screen with the title `title`. */

@@ -1,20 +1,22 @@
 import { Component } from '@angular/core';
-import {
-  IonButton, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonItemDivider, IonLabel, IonList, IonTitle, IonToggle, IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close, cloudUpload } from 'ionicons/icons';
 import { Disk } from '../../services/disk';
 import { Server } from '../../services/server';
 import { HeaderMarks } from '../../shell/header-marks';
+import { FieldValue } from './field-value';
 import { fieldText, queueLength, withSlash } from './fields';
 
-/** Settings and the queue of unposted records; every edit is stored the moment it is made. */
+/**
+ * Settings and the queue of unposted records; every edit is stored the moment it is made.
+ * Its fields are native ones, which keeps the kit's heavy input and toggle out of the start-up bundle.
+ */
 @Component({
   selector: 'app-settings',
   templateUrl: 'settings.route.html',
   styleUrl: 'settings.route.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel, IonInput, IonToggle, IonButton, IonIcon, HeaderMarks],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel, IonButton, IonIcon, HeaderMarks, FieldValue],
 })
 export class SettingsRoute {
   protected readonly fieldText = fieldText;
