@@ -150,6 +150,31 @@ describe('Disk set and failures', () => {
     expect(stores.plainEntries.get('frequency')).toBe(180);
   });
 
+  it('writes the queue once more when its write fails, so that a passing store failure loses no record', async () => {
+    const stores = new FakeStores({ init: true });
+    const disk = await started(stores);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(stores.plain, 'write').mockRejectedValueOnce(new Error('no space left'));
+
+    await disk.set('records', [record(1)]);
+
+    expect(stores.plainEntries.get('records')).toBe(JSON.stringify([record(1)]));
+  });
+
+  it('never writes an older queue again over a newer one', async () => {
+    const stores = new FakeStores({ init: true });
+    const disk = await started(stores);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(stores.plain, 'write').mockRejectedValueOnce(new Error('no space left'));
+
+    const older = disk.set('records', [record(1)]);
+    await disk.set('records', [record(1), record(2)]);
+    await older.catch(() => undefined);
+    await settled();
+
+    expect(stores.plainEntries.get('records')).toBe(JSON.stringify([record(1), record(2)]));
+  });
+
   it('stores lists and objects as JSON text and everything else unchanged', async () => {
     const stores = new FakeStores({ init: true });
     const disk = await started(stores);

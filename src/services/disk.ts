@@ -5,6 +5,8 @@ import { SETTINGS_STORES, SettingsStores, StoredValue } from './settings-stores'
 const INIT = 'init';
 const PASSWORD = 'password';
 const RECORDS = 'records';
+/** How often one state of the queue is written before its failure stands, so that a passing store failure loses no record. */
+const QUEUE_WRITE_ATTEMPTS = 3;
 /** Stored queue texts that could not be read as a list, kept so that no queued record is silently lost. */
 export const UNREADABLE_RECORDS = 'unreadableRecords';
 
@@ -66,6 +68,15 @@ export class Disk {
       this.heldQueue.changed = true;
       return this.heldQueue.stored;
     }
+    return key === RECORDS ? this.writeQueue(value, QUEUE_WRITE_ATTEMPTS) : this.write(key, value);
+  }
+
+  /** The stored value as the store holds it, not decoded. */
+  get(key: string): Promise<unknown> {
+    return key === PASSWORD ? this.stores.secret.read(key) : this.stores.plain.read(key);
+  }
+
+  private write(key: string, value: unknown): Promise<void> {
     const stored = persisted(value);
     const write =
       key === PASSWORD
@@ -75,9 +86,14 @@ export class Disk {
     return write;
   }
 
-  /** The stored value as the store holds it, not decoded. */
-  get(key: string): Promise<unknown> {
-    return key === PASSWORD ? this.stores.secret.read(key) : this.stores.plain.read(key);
+  /** A failed write of the queue is tried again while no newer queue has been set, which would be written anyway. */
+  private async writeQueue(queue: unknown, attempts: number): Promise<void> {
+    try {
+      await this.write(RECORDS, queue);
+    } catch (error) {
+      if (attempts <= 1 || this.copy[RECORDS] !== queue) throw error;
+      await this.writeQueue(queue, attempts - 1);
+    }
   }
 
   private async readStores(): Promise<void> {
