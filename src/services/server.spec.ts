@@ -7,7 +7,7 @@ import { ACCEPTED, ACCOUNTS } from './credentials.fixture';
 import type { UnreadableFile } from './device-file-reader';
 import type { Disk } from './disk';
 import { recordToJson } from './observation-record';
-import { INCORRECT_CREDENTIALS, REQUEST_TIME_OUT_MS, SKIPPING, Server, type ServerResponse } from './server';
+import { INCORRECT_CREDENTIALS, QUEUE_STORE_INTERVAL_MS, REQUEST_TIME_OUT_MS, SKIPPING, Server, type ServerResponse } from './server';
 import { API, FILE_BYTES, FILES, observation } from './server.fixture';
 import { UploadError } from './upload-error';
 
@@ -382,6 +382,25 @@ describe('Server.postRecords, the queue drain', () => {
     expect(posted).toEqual([a, b, c].map((record) => JSON.parse(recordToJson(record))));
     expect(copy['records']).toEqual([]);
     expect(logged()).toEqual(['uploading 2 records', 'finished uploading', 'uploading 1 records', 'finished uploading']);
+  });
+
+  it('stores a long queue a few times during its drain, not once per posted record', async () => {
+    let now = Date.UTC(2017, 5, 1);
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    const records = Array.from({ length: 40 }, (_, n) => observation(n));
+    const { server, backend, copy, disk, logged } = setup({ records });
+    server.postRecords();
+    for (const n of records.keys()) {
+      ok(await nextRequest(backend), answer(`5a${n}`, 'e1'));
+      if (n === 19) now += QUEUE_STORE_INTERVAL_MS;
+    }
+    await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
+    expect(disk.set.mock.calls.map(([key, queue]) => [key, (queue as unknown[]).length])).toEqual([
+      ['records', 39],
+      ['records', 20],
+      ['records', 0],
+    ]);
+    expect(copy['records']).toEqual([]);
   });
 
   it('gives up on a request that never ends, so that the drain goes on and a later one can start', async () => {

@@ -17,6 +17,8 @@ const PAYLOAD_TOO_LARGE = 413;
 /** The phone's native HTTP has no time-out of its own: a request that never ends would hold the queue drain for ever. */
 export const REQUEST_TIME_OUT_MS = 60_000;
 const RECORDS = 'records';
+/** The queue is stored whole: during a drain, posted records leave it together at most this often, not one write each. */
+export const QUEUE_STORE_INTERVAL_MS = 1000;
 const JSON_TYPE = 'application/json';
 const AUDIO = { field: 'audio', type: 'audio/mp4' };
 const IMAGE = { field: 'image', type: 'image/jpeg' };
@@ -152,24 +154,40 @@ export class Server {
   private async uploadQueue(): Promise<void> {
     const snapshot = structuredClone(queueOf(this.disk.copy));
     console.log('uploading ' + snapshot.length + ' records');
+    const posted: unknown[] = [];
+    let storing = false;
+    let storedAt = -Infinity;
     for (const record of snapshot) {
-      const posted = await this.postData(record as ObservationRecord).then(
+      const done = await this.postData(record as ObservationRecord).then(
         () => true,
         (failure: unknown) => this.skip(failure),
       );
-      if (posted) this.removeFromQueue(record);
+      if (done) posted.push(record);
+      // Counted from the end of the last write, so that a slow store is not kept busy by the drain alone.
+      if (posted.length > 0 && !storing && Date.now() - storedAt >= QUEUE_STORE_INTERVAL_MS) {
+        storing = true;
+        void this.removeFromQueue(posted.splice(0)).finally(() => {
+          storing = false;
+          storedAt = Date.now();
+        });
+      }
     }
+    if (posted.length > 0) void this.removeFromQueue(posted);
     console.log('finished uploading');
   }
 
-  /** Takes the first equal record out of the queue as it stands now, so records queued since the snapshot stay. */
-  private removeFromQueue(posted: unknown): void {
-    const queue = queueOf(this.disk.copy);
-    const text = JSON.stringify(posted);
-    const at = queue.findIndex((entry) => JSON.stringify(entry) === text);
-    if (at < 0) return;
+  /** Takes the first equal entry of each posted record out of the queue as it stands now, so records queued since the snapshot stay. */
+  private removeFromQueue(posted: unknown[]): Promise<void> {
+    const held = queueOf(this.disk.copy);
+    let queue = held;
+    for (const record of posted) {
+      const text = JSON.stringify(record);
+      const at = queue.findIndex((entry) => JSON.stringify(entry) === text);
+      if (at >= 0) queue = queue.filter((_, i) => i !== at);
+    }
+    if (queue === held) return Promise.resolve();
     // Disk logs a failed write itself.
-    this.disk.set(RECORDS, queue.filter((_, i) => i !== at)).catch(() => undefined);
+    return this.disk.set(RECORDS, queue).catch(() => undefined);
   }
 
   private skip(failure: unknown): false {
