@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { hashCredential } from '../server/credential-hash';
+import { startDataServer, type DataServer } from '../server/start';
+import { AppDriver } from './app-driver';
+import { serveApp, type AppServer } from './app-server';
+import { launchBrowser, waitFor } from './browser';
+import { NativeError, Phone } from './phone';
+import { basicSecrets } from './secret-scan';
+
+// A long offline stretch: 3,000 queued observations of the ~25-sensor phone, a restart, then one drain.
+const QUEUED = 3_000;
+const USERNAME = 'ranger';
+const PASSWORD = 'Size-pw-41c9';
+const PERIOD_MS = 300_000;
+
+let browser: Browser;
+let dataDir: string;
+let dataServer: DataServer;
+let app: AppServer;
+
+before(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'qarven-size-'));
+  dataServer = await startDataServer({ dataDir, port: 0, accounts: [{ name: USERNAME, password: PASSWORD }], quiet: true });
+  app = await serveApp({ api: dataServer.url + '/api/', map: dataServer.url + '/map/index.html?N=1', credentials: [await hashCredential(USERNAME, PASSWORD)] });
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser.close();
+  await app.close();
+  await dataServer.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** The phone's queue as stored, read again only when its text has changed. */
+function storedQueue(phone: Phone): () => unknown[] {
+  let text: string | undefined;
+  let queue: unknown[] = [];
+  return () => {
+    const now = phone.preferences.get('records');
+    if (now !== text) {
+      text = now;
+      queue = now === undefined ? [] : (JSON.parse(now) as unknown[]);
+    }
+    return queue;
+  };
+}
+
+test(`${QUEUED.toLocaleString('en')} observations queued offline survive a restart and drain onto the server`, { timeout: 900_000 }, async () => {
+  let online = false;
+  let bytesWritten = 0;
+  const phone = new Phone({
+    preferences: { init: 'true', url: dataServer.url + '/api/', username: USERNAME, collection: 'data', initial: '0', frequency: '300', recordAudio: 'false' },
+    secure: { 'capacitor-storage_password': PASSWORD },
+  });
+  const request = phone.answers['CapacitorHttp.request'];
+  phone.answers['CapacitorHttp.request'] = (options, p) => {
+    if (!online) throw new NativeError('Unable to resolve host: no network');
+    return request(options, p);
+  };
+  const set = phone.answers['Preferences.set'];
+  phone.answers['Preferences.set'] = async (options, p) => {
+    const bytes = Buffer.byteLength(String(options['value']));
+    bytesWritten += bytes;
+    const stored = await set(options, p);
+    // The phone keeps every call it received: a 25 MB value kept per write would exhaust the test's memory.
+    options['value'] = `(${bytes} bytes)`;
+    return stored;
+  };
+  const queue = storedQueue(phone);
+  const failedPosts = () => phone.console.filter((line) => line.startsWith('server error: ')).length;
+  const loaded = async (count: number) => {
+    await phone.page.locator('ion-tab-bar').waitFor();
+    await waitFor(async () => (await driver.queueShown()) === count, `the app to show ${count} queued`, 60_000);
+  };
+  const sampleOffline = async () => {
+    const failed = failedPosts();
+    await driver.start();
+    await phone.until(() => failedPosts() > failed, 'the post to fail', 30_000);
+    await driver.openTab('Live data');
+    await phone.page.locator('app-data ion-button', { hasText: 'Stop' }).click();
+  };
+  const driver = new AppDriver(await phone.open(browser, app.url + '/#/tabs/settings'));
+  try {
+    // A record as this phone's app assembles it, as the pattern of the long stretch.
+    await loaded(0);
+    await sampleOffline();
+    const pattern = JSON.parse(phone.console.find((line) => line.startsWith('{"type":"Feature"'))!) as { properties: { time: string } };
+    const last = Date.parse(pattern.properties.time);
+    const seeded = Array.from({ length: QUEUED - 1 }, (_, i) => ({
+      ...pattern,
+      properties: { ...pattern.properties, time: new Date(last - (QUEUED - 1 - i) * PERIOD_MS).toISOString() },
+    }));
+    phone.preferences.set('records', JSON.stringify(seeded));
+    await phone.page.reload();
+    await loaded(QUEUED - 1);
+
+    // The last one the app queues itself, so that the whole queue goes through its own store writes.
+    await sampleOffline();
+    await phone.until(() => queue().length === QUEUED, 'the app to store the whole queue', 60_000);
+    const storedBytes = Buffer.byteLength(phone.preferences.get('records')!);
+    const appended = queue()[QUEUED - 1] as { properties: { time: string } };
+    assert.ok(Date.parse(appended.properties.time) > last, 'the newest record is the one the app took');
+
+    await phone.page.reload();
+    await loaded(QUEUED);
+    assert.equal(queue().length, QUEUED);
+
+    online = true;
+    bytesWritten = 0;
+    const began = Date.now();
+    assert.ok(await driver.upload());
+    await phone.until(() => queue().length === 0, 'the drain to empty the queue', 600_000);
+    await waitFor(async () => (await driver.queueShown()) === 0, 'the app to show an empty queue');
+    const drainMs = Date.now() - began;
+
+    const listing = await fetch(`${dataServer.url}/api/data?max_results=1`, { headers: { Authorization: basicSecrets(USERNAME, PASSWORD)['Authorization value'] } });
+    const { _meta } = (await listing.json()) as { _meta: { total: number } };
+    assert.equal(_meta.total, QUEUED, 'every queued record is on the server');
+    console.log(
+      `queue of ${QUEUED} records, ${(storedBytes / 1e6).toFixed(1)} MB stored: drained in ${(drainMs / 1000).toFixed(1)} s; ` +
+        `${Math.round(bytesWritten / QUEUED).toLocaleString('en')} bytes written to the stores per drained record`,
+    );
+  } finally {
+    await phone.close();
+  }
+});
