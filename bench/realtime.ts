@@ -4,6 +4,7 @@ import { launchBrowser } from '../e2e/browser';
 import { Phone } from '../e2e/phone';
 import { sensorList } from '../e2e/readings';
 import { SeededRandom } from '../e2e/seeded-random';
+import { heapParts } from './heap-snapshot';
 import { openOnClock } from './phone-clock';
 import { median, report } from './report';
 
@@ -148,12 +149,12 @@ async function refreshCost(browser: Browser, url: string, throttle: number): Pro
   }
 }
 
-/** JS heap after a full collection, and the document's node count, read at once. */
-async function heap(cdp: CDPSession): Promise<{ bytes: number; nodes: number }> {
+/** JS heap after a full collection, the document's node count, and the heap's code and objects apart. */
+async function heap(cdp: CDPSession) {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const read = await metrics(cdp);
-  return { bytes: read.JSHeapUsedSize, nodes: read.Nodes };
+  return { bytes: read.JSHeapUsedSize, nodes: read.Nodes, ...(await heapParts(cdp)) };
 }
 
 /** The heap of the open screen after 100 and after 2,000 refreshes; the clock lets the 400 s pass in seconds. */
@@ -183,9 +184,11 @@ async function heapGrowth(browser: Browser, url: string): Promise<void> {
     const late = await heap(cdp);
     const growth = late.bytes / early.bytes - 1;
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+    const kb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / 1024).toFixed(0)} KB`;
     report(
       `JS heap after ${HEAP_LATE} real-time refreshes, every group and sensor open`,
-      `${mb(late.bytes)} vs ${mb(early.bytes)} after ${HEAP_EARLY}: ${(growth * 100).toFixed(1)} % (document nodes ${late.nodes} vs ${early.nodes})`,
+      `${mb(late.bytes)} vs ${mb(early.bytes)} after ${HEAP_EARLY}: ${(growth * 100).toFixed(1)} % ` +
+        `(of which compiled code ${kb(late.code - early.code)}, objects ${kb(late.objects - early.objects)}; document nodes ${late.nodes} vs ${early.nodes})`,
       `within ${TARGET_HEAP_GROWTH * 100} %`,
       Math.abs(growth) <= TARGET_HEAP_GROWTH,
     );
