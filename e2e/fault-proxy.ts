@@ -1,5 +1,6 @@
 import { createServer, request as upstreamRequest, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
 import { SeededRandom } from './seeded-random';
 
 /** What can go wrong between the phone and the data server. */
@@ -51,6 +52,8 @@ export interface ProxiedRequest {
   upstreamStatus?: number;
 }
 
+/** Ports below the range the system picks from for port 0 and for outgoing connections. */
+const FIXED_PORTS = portsBelowEphemeral();
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length']);
 const ERROR_TEXT: Record<number, string> = { 412: 'Precondition Failed', 413: 'Payload Too Large', 500: 'Internal Server Error' };
 
@@ -98,8 +101,16 @@ export class FaultProxy {
     return counts;
   }
 
+  /** On a port below the range the system hands out on its own, so that nothing takes it while the proxy is away. */
   async start(): Promise<void> {
-    await this.listen();
+    for (let tries = 0; ; tries++) {
+      this.port = FIXED_PORTS.low + Math.floor(Math.random() * (FIXED_PORTS.high - FIXED_PORTS.low));
+      try {
+        return await this.listen();
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || tries > 50) throw error;
+      }
+    }
   }
 
   async close(): Promise<void> {
@@ -195,7 +206,16 @@ export class FaultProxy {
 
   private refuse(request: IncomingMessage): void {
     request.socket.destroy();
-    void this.stopListening().then(() => this.later(this.refuseMs, () => void (this.closed ? undefined : this.listen())));
+    void this.stopListening().then(() => this.later(this.refuseMs, () => this.comeBack()));
+  }
+
+  private comeBack(): void {
+    if (this.closed || this.server) return;
+    // Someone may hold the port for a moment; it is ours again once they let go.
+    this.listen().catch(() => {
+      this.server = undefined;
+      this.later(50, () => this.comeBack());
+    });
   }
 
   /** Cuts the connection once part of the body has arrived (at once when there is no body). */
@@ -246,3 +266,13 @@ function sendError(response: ServerResponse, status: number): void {
   response.end(text);
 }
 
+
+function portsBelowEphemeral(): { low: number; high: number } {
+  let first = 32_768;
+  try {
+    first = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || first;
+  } catch {
+    // Not Linux: the usual range.
+  }
+  return { low: Math.max(1_024, first - 12_000), high: first };
+}

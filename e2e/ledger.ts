@@ -51,9 +51,14 @@ export function tally(records: readonly unknown[]): Map<string, number> {
   return counts;
 }
 
-export function balance(taken: ReadonlySet<string>, server: readonly unknown[], queue: readonly unknown[]): Ledger {
+/**
+ * `certain`: records that must be kept; `perhaps`: records a page assembled after it was killed, which count as taken
+ * only when they were kept (a killed app has no moment to keep them, but it may have begun to).
+ */
+export function balance(certain: ReadonlySet<string>, server: readonly unknown[], queue: readonly unknown[], perhaps: ReadonlySet<string> = new Set()): Ledger {
   const onServer = tally(server);
   const inQueue = tally(queue);
+  const taken = new Set([...certain, ...[...perhaps].filter((time) => onServer.has(time) || inQueue.has(time))]);
   const ledger: Ledger = { taken: taken.size, posted: 0, queued: 0, lost: 0, duplicated: 0, unknown: 0, lostTimes: [], duplicatedTimes: [] };
   for (const time of taken) {
     const copies = (onServer.get(time) ?? 0) + (inQueue.get(time) ?? 0);

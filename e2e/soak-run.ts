@@ -110,7 +110,14 @@ class Soak {
   /** While set, every read of the plain store is slow: the app starts collecting before its settings are loaded. */
   private slowStore = false;
   private storeReads = 0;
-  private lastStoreRead = 0;
+  private keysToRead = 0;
+  private keysRead = 0;
+  private lastStoreCall = 0;
+  /** Set from the moment of a kill until the new page runs: the dying page reaches nothing on the phone. */
+  private dead = false;
+  private deadFrom = 0;
+  /** Console lines the dying page wrote after its kill: what it assembled then may be kept, but need not. */
+  private readonly afterDeath: [number, number][] = [];
   private readonly marks: [number, string][] = [];
 
   constructor(private readonly options: SoakOptions) {
@@ -150,6 +157,12 @@ class Soak {
     await this.page.clock.install();
     await this.page.goto(this.app.url + '/#/tabs/data');
     this.driver = new AppDriver(this.page);
+    // The dying page is gone once the new one is in place, before any of its scripts run.
+    this.page.on('framenavigated', (frame) => {
+      if (frame !== this.page.mainFrame() || !this.dead) return;
+      this.afterDeath.push([this.deadFrom, this.phone.console.length]);
+      this.dead = false;
+    });
     await this.page.locator('ion-tab-bar').waitFor();
   }
 
@@ -306,7 +319,14 @@ class Soak {
   private async ledger(): Promise<Ledger & { attachmentsMissing: number; secretFindings: string[] }> {
     const items = await this.serverItems();
     const queue = this.storedQueue();
-    const ledger = balance(assembledTimes(this.phone.console), items, queue);
+    const dying = (index: number) => this.afterDeath.some(([from, to]) => index >= from && index < to);
+    const lines = this.phone.console;
+    const ledger = balance(
+      assembledTimes(lines.filter((_, index) => !dying(index))),
+      items,
+      queue,
+      assembledTimes(lines.filter((_, index) => dying(index))),
+    );
     this.secrets.lookAll('the console', this.phone.console);
     this.secrets.lookAll('the plain store', this.phone.preferences.values());
     this.secrets.lookAll('the server', items.map((item) => JSON.stringify(item)));
@@ -365,14 +385,16 @@ class Soak {
   }
 
   /** Restarts the app as the phone would after a kill: a fresh page, the recorder stopped, then Start again. */
-  private restart(why: string): Promise<void> {
+  private restart(why: string, atOnce = false): Promise<void> {
     this.restarting ??= (async () => {
-      await this.loaded();
+      if (!atOnce) await this.loaded();
+      await this.kill();
       this.reloads += 1;
       this.armed = undefined;
       this.log(`restart ${this.reloads}: ${why}`);
       this.mark(`restart ${this.reloads}: ${why}`);
       this.slowStore = this.faultsOn && this.steps.chance(0.5);
+      this.mark('reloading');
       await this.page.reload();
       this.phone.recording = undefined;
       this.generationStart = this.phone.console.length;
@@ -391,7 +413,21 @@ class Soak {
    * read), so whatever is taken meanwhile lives in memory by any design. Restarts and further samples wait for it.
    */
   private async loaded(): Promise<void> {
-    await this.phone.until(() => this.storeReads === 0 && Date.now() - this.lastStoreRead > 50, 'the settings to load', 20_000);
+    const quiet = () => this.storeReads === 0 && this.keysRead >= this.keysToRead && Date.now() - this.lastStoreCall > 100;
+    await this.phone.until(quiet, 'the settings to load', 20_000);
+  }
+
+  /**
+   * From now on the page is as good as gone: nothing it does reaches the phone, and what it logs need not be kept.
+   * What it did before reaches the phone first: its messages travel ahead of one round trip to the page.
+   */
+  private async kill(): Promise<void> {
+    if (this.dead) return;
+    this.deadFrom = this.phone.console.length;
+    this.mark('killed');
+    await this.page.evaluate(() => undefined).catch(() => undefined);
+    await new Promise((resolve) => setImmediate(resolve));
+    this.dead = true;
   }
 
   /** A page action that a restart may cut short; the restart then carries on. */
@@ -409,6 +445,7 @@ class Soak {
     const answers = this.phone.answers;
     const set = answers['Preferences.set'];
     answers['Preferences.set'] = async (options, phone) => {
+      this.lastStoreCall = Date.now();
       this.secrets.look('a write of the plain store', String(options['value']));
       if (this.faultsOn && this.phoneFaults.chance(this.options.storeFaultRate ?? 0.1)) {
         this.storeFaults += 1;
@@ -416,6 +453,8 @@ class Soak {
         throw new NativeError('Write failed: no space left on device');
       }
       const result = await set(options, phone);
+      this.lastStoreCall = Date.now();
+      this.mark(`store write of ${options['key']} (${String(options['value']).length} characters)`);
       return this.killHere('afterStoreWrite') ? NEVER : result;
     };
     const readFile = answers['Filesystem.readFile'];
@@ -433,10 +472,13 @@ class Soak {
         this.storeReads += 1;
         try {
           if (this.slowStore) await sleep(this.phoneFaults.between(20, 150));
-          return await answer(options, phone);
+          const result = await answer(options, phone);
+          if (read === 'Preferences.keys') [this.keysToRead, this.keysRead] = [(result as { keys: string[] }).keys.length, 0];
+          else this.keysRead += 1;
+          return result;
         } finally {
           this.storeReads -= 1;
-          this.lastStoreRead = Date.now();
+          this.lastStoreCall = Date.now();
         }
       };
     }
@@ -450,13 +492,14 @@ class Soak {
       if (answer instanceof Error) throw answer;
       return answer;
     };
+    for (const [name, answer] of Object.entries(answers)) answers[name] = (options, phone) => (this.dead ? NEVER : answer(options, phone));
   }
 
   /** True when an armed kill point is reached: the page is then restarted and never gets this answer. */
   private killHere(point: 'onHttpAnswer' | 'afterStoreWrite'): boolean {
     if (this.armed?.point !== point) return false;
     if (this.armed.skip-- > 0) return false;
-    void this.restart(point === 'onHttpAnswer' ? 'before the app heard the server' : 'right after a store write');
+    void this.restart(point === 'onHttpAnswer' ? 'before the app heard the server' : 'right after a store write', true);
     return true;
   }
 }
