@@ -87,8 +87,15 @@ export class FaultProxy {
     this.refuseMs = options.refuseMs ?? 1_000;
   }
 
+  /** When the proxy went away and came back, for a trace. */
+  readonly events: string[] = [];
   /** Answers being held right now. */
   holding = 0;
+
+  /** False while the proxy is away after a refusal. */
+  get listening(): boolean {
+    return this.server?.listening ?? false;
+  }
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
@@ -205,14 +212,17 @@ export class FaultProxy {
   }
 
   private refuse(request: IncomingMessage): void {
+    this.events.push(`${new Date().toISOString()} away`);
     request.socket.destroy();
     void this.stopListening().then(() => this.later(this.refuseMs, () => this.comeBack()));
   }
 
   private comeBack(): void {
     if (this.closed || this.server) return;
+    this.events.push(`${new Date().toISOString()} back`);
     // Someone may hold the port for a moment; it is ours again once they let go.
-    this.listen().catch(() => {
+    this.listen().catch((error: Error) => {
+      this.events.push(`${new Date().toISOString()} cannot listen: ${error.message}`);
       this.server = undefined;
       this.later(50, () => this.comeBack());
     });

@@ -115,6 +115,8 @@ class Soak {
   private lastStoreCall = 0;
   /** Set from the moment of a kill until the new page runs: the dying page reaches nothing on the phone. */
   private dead = false;
+  /** Between the decision to kill and the kill: what the page sent before lands, and its store writes do not fail. */
+  private dying = false;
   private deadFrom = 0;
   /** Console lines the dying page wrote after its kill: what it assembled then may be kept, but need not. */
   private readonly afterDeath: [number, number][] = [];
@@ -161,7 +163,7 @@ class Soak {
     this.page.on('framenavigated', (frame) => {
       if (frame !== this.page.mainFrame() || !this.dead) return;
       this.afterDeath.push([this.deadFrom, this.phone.console.length]);
-      this.dead = false;
+      this.dead = this.dying = false;
     });
     await this.page.locator('ion-tab-bar').waitFor();
   }
@@ -191,6 +193,7 @@ class Soak {
     }
     const final = await this.finish();
     this.writeTrace();
+    for (const event of this.proxy.events) this.options.trace?.(`proxy ${event}`);
     return { ...(await this.ledger()), ...final, elapsedMs: Date.now() - began };
   }
 
@@ -278,6 +281,7 @@ class Soak {
     await this.driver.openTab('Live data');
     await this.page.locator('app-data ion-button', { hasText: 'Stop' }).click();
     await this.page.clock.runFor(TIME_OUT_ADVANCE_MS);
+    await this.phone.until(() => this.proxy.listening, 'the proxy to be back', 10_000);
     await sleep(200);
     const began = Date.now();
     let done = false;
@@ -422,10 +426,12 @@ class Soak {
    * What it did before reaches the phone first: its messages travel ahead of one round trip to the page.
    */
   private async kill(): Promise<void> {
-    if (this.dead) return;
+    if (this.dead || this.dying) return;
+    this.dying = true;
     this.deadFrom = this.phone.console.length;
     this.mark('killed');
-    await this.page.evaluate(() => undefined).catch(() => undefined);
+    // Two round trips: a store failure answered just before gets its retry through.
+    for (let trip = 0; trip < 2; trip++) await this.page.evaluate(() => undefined).catch(() => undefined);
     await new Promise((resolve) => setImmediate(resolve));
     this.dead = true;
   }
@@ -447,7 +453,8 @@ class Soak {
     answers['Preferences.set'] = async (options, phone) => {
       this.lastStoreCall = Date.now();
       this.secrets.look('a write of the plain store', String(options['value']));
-      if (this.faultsOn && this.phoneFaults.chance(this.options.storeFaultRate ?? 0.1)) {
+      // A failed write and a kill within the moment the app needs to write again would lose anything: one fault at a time.
+      if (this.faultsOn && !this.dying && this.phoneFaults.chance(this.options.storeFaultRate ?? 0.1)) {
         this.storeFaults += 1;
         this.mark(`store write of ${options['key']} fails`);
         throw new NativeError('Write failed: no space left on device');
