@@ -16,6 +16,7 @@ test('100 scheduled samples under network, storage and restart faults: none lost
   assert.ok(report.finalDrainDone, 'the last drain, with faults off, emptied the queue');
   assert.equal(report.queued, 0);
   assert.deepEqual(report.secretFindings, []);
+  assert.ok(report.authorizedRequests > 0, 'the Authorization value the scan looks for was sent');
   // The run really met its faults.
   assert.ok(report.reloads >= 3 && report.drains >= 3, `${report.reloads} restarts, ${report.drains} drains`);
   assert.ok(report.storeFaults > 0 && report.readFaults > 0, `${report.storeFaults} failed writes, ${report.readFaults} failed reads`);
