@@ -50,7 +50,7 @@ function storedQueue(phone: Phone): () => unknown[] {
   };
 }
 
-test(`${QUEUED.toLocaleString('en')} observations queued offline survive a restart and drain onto the server`, { timeout: 900_000 }, async () => {
+test(`${QUEUED.toLocaleString('en')} observations queued offline survive a restart and drain onto the server`, { timeout: 600_000 }, async () => {
   let online = false;
   let bytesWritten = 0;
   const phone = new Phone({
@@ -114,7 +114,7 @@ test(`${QUEUED.toLocaleString('en')} observations queued offline survive a resta
     bytesWritten = 0;
     const began = Date.now();
     assert.ok(await driver.upload());
-    await phone.until(() => queue().length === 0, 'the drain to empty the queue', 600_000);
+    await phone.until(() => queue().length === 0, 'the drain to empty the queue', 300_000);
     await waitFor(async () => (await driver.queueShown()) === 0, 'the app to show an empty queue');
     const drainMs = Date.now() - began;
 
