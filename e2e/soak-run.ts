@@ -327,8 +327,14 @@ class Soak {
     return missing;
   }
 
-  private serverGet(path: string): Promise<Response> {
-    return fetch(this.dataServer!.url + path, { headers: { Authorization: SECRETS['Authorization value'] } });
+  /** Straight to the data server; a kept-alive connection that the server has just closed is tried again. */
+  private async serverGet(path: string, attempts = 3): Promise<Response> {
+    try {
+      return await fetch(this.dataServer!.url + path, { headers: { Authorization: SECRETS['Authorization value'] } });
+    } catch (error) {
+      if (attempts <= 1) throw error;
+      return this.serverGet(path, attempts - 1);
+    }
   }
 
   private fired(): number {
