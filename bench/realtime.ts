@@ -1,5 +1,5 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { serveApp } from '../e2e/app-server';
+import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/app-server';
 import { launchBrowser } from '../e2e/browser';
 import { Phone } from '../e2e/phone';
 import { sensorList } from '../e2e/readings';
@@ -20,7 +20,6 @@ const HEAP_EARLY = 100;
 const HEAP_LATE = 2000;
 const TARGET_HEAP_GROWTH = 0.05;
 const STALL_MS = 10_000;
-const DEPLOYMENT = { api: 'http://127.0.0.1:9/api/', map: 'http://127.0.0.1:9/map/index.html?N=1', credentials: [] };
 
 type Metrics = Record<string, number>;
 
@@ -199,7 +198,7 @@ async function heapGrowth(browser: Browser, url: string): Promise<void> {
 
 export async function benchRealtime(): Promise<void> {
   const browser = await launchBrowser();
-  const app = await serveApp(DEPLOYMENT);
+  const app = await serveApp(OFFLINE_DEPLOYMENT);
   try {
     for (const throttle of [1, THROTTLE]) await refreshCost(browser, app.url, throttle);
     await heapGrowth(browser, app.url);

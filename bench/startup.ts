@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { serveApp } from '../e2e/app-server';
+import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/app-server';
 import { launchBrowser } from '../e2e/browser';
 import { median, report } from './report';
 
@@ -53,7 +53,7 @@ export async function benchStartup(): Promise<void> {
   report('initial JavaScript, gzip', `${kb(app.gzip)} (${kb(app.raw)} raw; bare starter ${kb(starter.gzip)} gzip)`, '<= 200 KB gzip', app.gzip <= 200 * 1024);
 
   const browser = await launchBrowser();
-  const appServer = await serveApp({ api: 'http://127.0.0.1:9/api/', map: 'http://127.0.0.1:9/map/index.html?N=1', credentials: [] });
+  const appServer = await serveApp(OFFLINE_DEPLOYMENT);
   const starterServer = await serveApp({}, 'www-starter');
   try {
     for (const throttle of [1, THROTTLE]) {

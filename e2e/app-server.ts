@@ -13,6 +13,9 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
+/** A deployment whose data server is unreachable and which accepts no credentials: every post fails at once. */
+export const OFFLINE_DEPLOYMENT = { api: 'http://127.0.0.1:9/api/', map: 'http://127.0.0.1:9/map/index.html?N=1', credentials: [] };
+
 export interface AppServer {
   url: string;
   close(): Promise<void>;

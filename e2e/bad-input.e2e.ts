@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { AppDriver } from './app-driver';
-import { serveApp, type AppServer } from './app-server';
+import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
 import { launchBrowser, waitFor } from './browser';
 import { Phone } from './phone';
 
@@ -28,7 +28,7 @@ let app: AppServer;
 before(async () => {
   browser = await launchBrowser();
   // No accepted credentials: every post fails at once, as it would off the network.
-  app = await serveApp({ api: 'http://127.0.0.1:9/api/', map: 'http://127.0.0.1:9/map/index.html?N=1', credentials: [] });
+  app = await serveApp(OFFLINE_DEPLOYMENT);
 });
 after(async () => {
   await app.close();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDataServer, type DataServer } from '../server/start';
-import { serveApp, type AppServer } from './app-server';
+import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
 import { browserSetting, launchBrowser, waitFor } from './browser';
 import { Phone } from './phone';
 import {
@@ -163,7 +163,7 @@ describe('input screen', () => {
 
 describe('settings screen', () => {
   test('shows the defaults at once and the stored values once the store has been read', async () => {
-    const app: AppServer = await serveApp({ api: 'http://127.0.0.1:9/api/', map: 'http://127.0.0.1:9/map/index.html?N=1', credentials: [] });
+    const app: AppServer = await serveApp(OFFLINE_DEPLOYMENT);
     let release!: () => void;
     const loaded = new Promise<void>((resolve) => (release = resolve));
     const phone = new Phone({

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { serveApp, type AppServer } from './app-server';
+import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
 import { launchBrowser } from './browser';
 import { NEVER, Phone } from './phone';
 
@@ -10,7 +10,7 @@ let app: AppServer;
 
 before(async () => {
   browser = await launchBrowser();
-  app = await serveApp({ api: 'http://127.0.0.1:9/api/', map: 'http://127.0.0.1:9/map/index.html?N=1', credentials: [] });
+  app = await serveApp(OFFLINE_DEPLOYMENT);
 });
 after(async () => {
   await app.close();

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { serveApp, type AppServer } from './app-server';
+import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
 import { browserSetting, launchBrowser, waitFor } from './browser';
 import { Phone, type Scenario } from './phone';
 
-const deployment = { api: 'http://127.0.0.1:9/api/', map: 'http://127.0.0.1:9/map/index.html?N=1', credentials: [] };
 const OLD_ANDROID = (version: string) =>
   `This version of Android (${version}) is not support by QARVEN. The QARVEN app only supports full functionality for Android > 4.4.2`;
 const TROUBLE =
@@ -17,7 +16,7 @@ let app: AppServer;
 
 before(async () => {
   browser = await launchBrowser();
-  app = await serveApp(deployment);
+  app = await serveApp(OFFLINE_DEPLOYMENT);
 });
 after(async () => {
   await app.close();
