@@ -93,17 +93,25 @@ async function tapGroups(page: Page): Promise<void> {
   for (const title of GROUP_TITLES) await page.locator('app-data .divider', { hasText: title }).tap();
 }
 
-/** Opens every sensor entry by its name row; an entry stays open while its group is closed. */
-async function openSensors(page: Page): Promise<void> {
+/** Opens the sensor entries at these places by their name rows; an entry stays open while its group is closed. */
+async function openSensors(page: Page, places: number[]): Promise<void> {
   const names = page.locator('app-data .sensor');
   await names.nth(SLOTS - 1).waitFor();
-  for (let i = 0; i < SLOTS; i++) await names.nth(i).tap();
-  await page.locator('app-data .sensor[aria-expanded="true"]').nth(SLOTS - 1).waitFor();
+  for (const place of places) await names.nth(place).tap();
+  await page.locator('app-data .sensor[aria-expanded="true"]').nth(places.length - 1).waitFor();
 }
+
+const EVERY_SLOT = Array.from({ length: SLOTS }, (_, place) => place);
+/** The ambient light sensor, fifth in the simulated list: a single value line, on the screen with every group open. */
+const ONE_LINE = [4];
+
+/** Opening an entry scrolls to it; the screen is measured as it opens, from the top. */
+const scrollToTop = (page: Page) => page.evaluate(() => document.querySelector<HTMLIonContentElement>('app-data ion-content')!.scrollToTop(0));
 
 async function openAll(page: Page): Promise<void> {
   await tapGroups(page);
-  await openSensors(page);
+  await openSensors(page, EVERY_SLOT);
+  await scrollToTop(page);
 }
 
 async function startRealTime(page: Page): Promise<void> {
@@ -118,7 +126,8 @@ const parts = (list: Metrics[]) =>
   `script ${ms(middle(list, 'script'))}, layout ${ms(middle(list, 'layout'))}; ${middle(list, 'texts').toFixed(0)} texts rewritten and ` +
   `${middle(list, 'nodes').toFixed(0)} nodes added or removed per refresh`;
 
-async function refreshCost(browser: Browser, url: string, throttle: number): Promise<void> {
+/** Per-refresh cost with every group closed and with every group open, in interleaved windows. */
+async function closedAndOpen(browser: Browser, url: string, throttle: number, places: number[]) {
   const phone = new Phone({ answers: changingSensors() });
   try {
     const page = await phone.open(browser, url);
@@ -132,20 +141,34 @@ async function refreshCost(browser: Browser, url: string, throttle: number): Pro
     const open: Metrics[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       closed.push(await measureWindow(phone, page, cdp));
-      if (round === 0) await openAll(page);
-      else await tapGroups(page);
+      await tapGroups(page);
+      if (round === 0) await openSensors(page, places);
+      await scrollToTop(page);
       open.push(await measureWindow(phone, page, cdp));
       await tapGroups(page);
     }
-    const floor = middle(closed, 'task');
-    const full = middle(open, 'task');
-    const label = `${throttle}x CPU`;
-    report(`real-time refresh, every group closed, ${label}`, `${ms(floor)} = ${share(floor)} of the ${PERIOD_MS} ms period (${parts(closed)})`, 'the floor');
-    report(`real-time refresh, every group and all ${SLOTS} sensors open, ${label}`, `${ms(full)} = ${share(full)} of the period (${parts(open)})`, `<= ${TARGET_RATIO} x the floor`);
-    report(`  open / closed, ${label}`, `${(full / floor).toFixed(2)} x`, `<= ${TARGET_RATIO} x`, full / floor <= TARGET_RATIO);
+    return { closed, open, floor: middle(closed, 'task'), full: middle(open, 'task') };
   } finally {
     await phone.close();
   }
+}
+
+async function refreshCost(browser: Browser, url: string, throttle: number): Promise<void> {
+  const { closed, open, floor, full } = await closedAndOpen(browser, url, throttle, EVERY_SLOT);
+  const label = `${throttle}x CPU`;
+  report(`real-time refresh, every group closed, ${label}`, `${ms(floor)} = ${share(floor)} of the ${PERIOD_MS} ms period (${parts(closed)})`, 'the floor');
+  report(`real-time refresh, every group and all ${SLOTS} sensors open, ${label}`, `${ms(full)} = ${share(full)} of the period (${parts(open)})`, `<= ${TARGET_RATIO} x the floor`);
+  report(`  open / closed, ${label}`, `${(full / floor).toFixed(2)} x`, `<= ${TARGET_RATIO} x`, full / floor <= TARGET_RATIO);
+}
+
+/** What the least change on the screen costs: every group open, one sensor with one value line that changes. */
+async function oneLineCost(browser: Browser, url: string, throttle: number): Promise<void> {
+  const { open, floor, full } = await closedAndOpen(browser, url, throttle, ONE_LINE);
+  report(
+    `  for scale: one changing value line on the screen / closed, ${throttle}x CPU`,
+    `${(full / floor).toFixed(2)} x (${ms(full)} vs ${ms(floor)}; ${parts(open)})`,
+    'none: the least any changing line costs',
+  );
 }
 
 /** JS heap after a full collection, the document's node count, and the heap's code and objects apart. */
@@ -200,7 +223,10 @@ export async function benchRealtime(): Promise<void> {
   const browser = await launchBrowser();
   const app = await serveApp(OFFLINE_DEPLOYMENT);
   try {
-    for (const throttle of [1, THROTTLE]) await refreshCost(browser, app.url, throttle);
+    for (const throttle of [1, THROTTLE]) {
+      await refreshCost(browser, app.url, throttle);
+      await oneLineCost(browser, app.url, throttle);
+    }
     await heapGrowth(browser, app.url);
   } finally {
     await app.close();

@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
-import { launchBrowser } from './browser';
+import { launchBrowser, waitFor } from './browser';
 import { NEVER, Phone } from './phone';
+import { sensorList } from './readings';
+import { button, group, groupHeader, screen } from './ui';
 
 let browser: Browser;
 let app: AppServer;
@@ -37,4 +39,42 @@ describe('native sensor service at start-up', () => {
       }
     });
   }
+});
+
+describe('the real-time view', () => {
+  test('holds an entry scrolled off the screen and shows the newest reading as soon as it is back', async () => {
+    // The accelerometer's x counts the reads, so that the shown value tells which read it came from.
+    let reads = 0;
+    const phone = new Phone({
+      answers: {
+        'Sensors.getSensors': () => {
+          reads++;
+          const [accelerometer, ...others] = sensorList() as { value: number[] }[];
+          return { sensors: [{ ...accelerometer, value: [reads, 0, 0] }, ...others] };
+        },
+      },
+    });
+    try {
+      const page = await phone.open(browser, app.url);
+      await button(screen(page, 'data'), 'Real time').tap();
+      await groupHeader(page, 'Sensors').tap();
+      const names = group(page, 'Sensors').locator('.sensor');
+      await names.first().waitFor();
+      for (let place = 0; place < (await names.count()); place++) await names.nth(place).tap();
+      const accelerometerX = group(page, 'Sensors').locator('.entry', { hasText: 'LSM6DSO Accelerometer' }).locator('.line .value').nth(1);
+      const shownRead = async () => Number.parseFloat(await accelerometerX.innerText());
+
+      await names.last().scrollIntoViewIfNeeded();
+      const readsWhenAway = reads;
+      await phone.until(() => reads >= readsWhenAway + 3, 'three reads while the accelerometer is off the screen');
+      const heldRead = await shownRead();
+      assert.ok(heldRead <= readsWhenAway + 1, `an entry off the screen showed read ${heldRead} of ${reads}`);
+
+      const readsWhenBack = reads;
+      await accelerometerX.scrollIntoViewIfNeeded();
+      await waitFor(async () => (await shownRead()) >= readsWhenBack, 'the newest reading once the entry is back', 1000);
+    } finally {
+      await phone.close();
+    }
+  });
 });

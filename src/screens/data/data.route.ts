@@ -7,6 +7,7 @@ import { Disk } from '../../services/disk';
 import { HeaderMarks } from '../../shell/header-marks';
 import * as display from './display';
 import { GROUPS } from './groups';
+import { WhileOnScreen } from './while-on-screen';
 
 export const STARTED_COLLECTION = 'started data collection';
 export const STOPPED_COLLECTION = 'stopped data collection';
@@ -17,7 +18,7 @@ export const STARTED_REAL_TIME = 'started real time';
   selector: 'app-data',
   templateUrl: 'data.route.html',
   styleUrl: 'data.route.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButton, IonIcon, HeaderMarks],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButton, IonIcon, HeaderMarks, WhileOnScreen],
 })
 export class DataRoute {
   /** The same engine as `data`; the view reads the engine's fields through it. */
