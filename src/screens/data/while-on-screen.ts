@@ -3,16 +3,26 @@ import { Directive, EmbeddedViewRef, InjectionToken, NgZone, OnDestroy, OnInit, 
 /** Reports whether an element is on the screen whenever that changes; returns how to stop. */
 export type ScreenWatch = (element: Element, seen: (onScreen: boolean) => void) => () => void;
 
-function intersectionWatch(element: Element, seen: (onScreen: boolean) => void): () => void {
-  const observer = new IntersectionObserver((entries) => seen(entries[entries.length - 1].isIntersecting));
-  observer.observe(element);
-  return () => observer.disconnect();
+/** One observer for every watched element: the browser works out each observer's intersections at every frame. */
+function intersectionWatch(): ScreenWatch {
+  const seenBy = new Map<Element, (onScreen: boolean) => void>();
+  const observer = new IntersectionObserver((entries) => {
+    for (const entry of entries) seenBy.get(entry.target)?.(entry.isIntersecting);
+  });
+  return (element, seen) => {
+    seenBy.set(element, seen);
+    observer.observe(element);
+    return () => {
+      seenBy.delete(element);
+      observer.unobserve(element);
+    };
+  };
 }
 
 /** Null where the browser cannot tell: everything then stays refreshed. */
 export const SCREEN_WATCH = new InjectionToken<ScreenWatch | null>('screen watch', {
   providedIn: 'root',
-  factory: () => (typeof IntersectionObserver === 'undefined' ? null : intersectionWatch),
+  factory: () => (typeof IntersectionObserver === 'undefined' ? null : intersectionWatch()),
 });
 
 /**
