@@ -61,14 +61,16 @@ describe('the real-time view', () => {
       const names = group(page, 'Sensors').locator('.sensor');
       await names.first().waitFor();
       for (let place = 0; place < (await names.count()); place++) await names.nth(place).tap();
-      const accelerometerX = group(page, 'Sensors').locator('.entry', { hasText: 'LSM6DSO Accelerometer' }).locator('.line .value').nth(1);
+      const accelerometer = group(page, 'Sensors').locator('.entry', { has: page.locator('.sensor', { hasText: /^\s*LSM6DSO Accelerometer\s*$/ }) });
+      const accelerometerX = accelerometer.locator('.line .value').nth(1);
       const shownRead = async () => Number.parseFloat(await accelerometerX.innerText());
 
       await names.last().scrollIntoViewIfNeeded();
       const readsWhenAway = reads;
-      await phone.until(() => reads >= readsWhenAway + 3, 'three reads while the accelerometer is off the screen');
+      await phone.until(() => reads >= readsWhenAway + 6, 'six reads while the accelerometer is off the screen');
       const heldRead = await shownRead();
-      assert.ok(heldRead <= readsWhenAway + 1, `an entry off the screen showed read ${heldRead} of ${reads}`);
+      // The screen learns of the scroll a frame later, so a read or two may still land before the entry is held.
+      assert.ok(heldRead <= readsWhenAway + 2, `an entry off the screen showed read ${heldRead} of ${reads}`);
 
       const readsWhenBack = reads;
       await accelerometerX.scrollIntoViewIfNeeded();
