@@ -2,11 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { serveApp } from '../e2e/app-server';
+import { deploymentFor, serveApp } from '../e2e/app-server';
 import { launchBrowser } from '../e2e/browser';
 import { Phone } from '../e2e/phone';
 import { sensorList } from '../e2e/readings';
-import { hashCredential } from '../server/credential-hash';
 import { startDataServer } from '../server/start';
 import { report } from './report';
 
@@ -35,7 +34,7 @@ function queuedRecord(n: number): object {
 async function drain(browser: Browser, size: number): Promise<{ msPerRecord: number; bytesPerRecord: number; recordBytes: number }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'qarven-drain-'));
   const server = await startDataServer({ dataDir, port: 0, accounts: [{ ...ACCOUNT }], quiet: true });
-  const app = await serveApp({ api: `${server.url}/api/`, map: `${server.url}/map/index.html?N=1`, credentials: [await hashCredential(ACCOUNT.name, ACCOUNT.password)] });
+  const app = await serveApp(await deploymentFor(server.url, ACCOUNT));
   const records = Array.from({ length: size }, (_, n) => queuedRecord(n));
   const phone = new Phone({
     preferences: { init: 'true', url: `${server.url}/api/`, username: ACCOUNT.name, collection: 'data', records: JSON.stringify(records) },

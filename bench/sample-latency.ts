@@ -2,10 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { serveApp } from '../e2e/app-server';
+import { deploymentFor, serveApp } from '../e2e/app-server';
 import { launchBrowser } from '../e2e/browser';
 import { Phone } from '../e2e/phone';
-import { hashCredential } from '../server/credential-hash';
 import { startDataServer } from '../server/start';
 import { openOnClock } from './phone-clock';
 import { median, report } from './report';
@@ -144,7 +143,7 @@ export async function benchSampleLatency(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qarven-bench-'));
   const server = await startDataServer({ dataDir, port: 0, accounts: [ACCOUNT], quiet: true });
   const api = `${server.url}/api/`;
-  const app = await serveApp({ api, map: `${server.url}/map/index.html?N=1`, credentials: [await hashCredential(ACCOUNT.name, ACCOUNT.password)] });
+  const app = await serveApp(await deploymentFor(server.url, ACCOUNT));
   const browser = await launchBrowser();
   try {
     for (const throttle of [1, THROTTLE]) await sampleLatency(browser, app.url, api, throttle);

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { hashCredential } from '../server/credential-hash';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -15,6 +16,11 @@ const TYPES: Record<string, string> = {
 
 /** A deployment whose data server is unreachable and which accepts no credentials: every post fails at once. */
 export const OFFLINE_DEPLOYMENT = { api: 'http://127.0.0.1:9/api/', map: 'http://127.0.0.1:9/map/index.html?N=1', credentials: [] };
+
+/** A deployment that posts to the data server at `url` (or a proxy in front of it) and accepts `account`. */
+export async function deploymentFor(url: string, account: { name: string; password: string }) {
+  return { api: `${url}/api/`, map: `${url}/map/index.html?N=1`, credentials: [await hashCredential(account.name, account.password)] };
+}
 
 export interface AppServer {
   url: string;

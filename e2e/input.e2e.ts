@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { hashCredential } from '../server/credential-hash';
 import { startDataServer, type DataServer } from '../server/start';
-import { serveApp, type AppServer } from './app-server';
+import { deploymentFor, serveApp, type AppServer } from './app-server';
 import { launchBrowser } from './browser';
 import { NativeError, Phone, photoBytes } from './phone';
 import { mediaBytes, storedItems, type Account } from './server-items';
@@ -28,7 +27,7 @@ before(async () => {
   browser = await launchBrowser();
   dataDir = await mkdtemp(join(tmpdir(), 'qarven-input-'));
   server = await startDataServer({ dataDir, port: 0, accounts: [DEMO], quiet: true });
-  app = await serveApp({ api: `${server.url}/api/`, map: `${server.url}/map/index.html?N=1`, credentials: [await hashCredential(DEMO.name, DEMO.password)] });
+  app = await serveApp(await deploymentFor(server.url, DEMO));
 });
 after(async () => {
   await app?.close();

@@ -4,10 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { hashCredential } from '../server/credential-hash';
 import { startDataServer, type DataServer } from '../server/start';
 import { AppDriver } from './app-driver';
-import { serveApp, type AppServer } from './app-server';
+import { deploymentFor, serveApp, type AppServer } from './app-server';
 import { launchBrowser, waitFor } from './browser';
 import { NativeError, Phone } from './phone';
 import { basicSecrets } from './secret-scan';
@@ -26,7 +25,7 @@ let app: AppServer;
 before(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'qarven-size-'));
   dataServer = await startDataServer({ dataDir, port: 0, accounts: [{ name: USERNAME, password: PASSWORD }], quiet: true });
-  app = await serveApp({ api: dataServer.url + '/api/', map: dataServer.url + '/map/index.html?N=1', credentials: [await hashCredential(USERNAME, PASSWORD)] });
+  app = await serveApp(await deploymentFor(dataServer.url, { name: USERNAME, password: PASSWORD }));
   browser = await launchBrowser();
 });
 after(async () => {

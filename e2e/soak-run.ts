@@ -2,10 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { hashCredential } from '../server/credential-hash';
 import { startDataServer, type DataServer } from '../server/start';
 import { AppDriver } from './app-driver';
-import { serveApp, type AppServer } from './app-server';
+import { deploymentFor, serveApp, type AppServer } from './app-server';
 import { launchBrowser } from './browser';
 import { FaultProxy } from './fault-proxy';
 import { assembledTimes, balance, recordTime, type Ledger } from './ledger';
@@ -130,7 +129,7 @@ class Soak {
     await this.proxy.start();
     const api = this.proxy.url + '/api/';
     this.phone.preferences.set('url', api);
-    this.app = await serveApp({ api, map: this.proxy.url + '/map/index.html?N=1', credentials: [await hashCredential(USERNAME, PASSWORD)] });
+    this.app = await serveApp(await deploymentFor(this.proxy.url, { name: USERNAME, password: PASSWORD }));
     this.browser = await launchBrowser();
     // The clock goes in after the phone's host script, which keeps the real timers for native replies.
     await this.phone.open(this.browser, 'about:blank');

@@ -105,45 +105,22 @@ export class Sensors {
     if (this.client.nativeShell) this.send(() => this.native.stop(), STOP_FAILED);
   }
 
-  async getGeolocation(): Promise<GeolocationBlock> {
-    if (!this.client.nativeShell) return this.formatGeo({});
-    try {
-      if (this.onIos()) return this.formatGeo((await this.location.getCurrentPosition()).coords);
-      return this.formatGeo(await this.native.getGeolocation());
-    } catch (error) {
-      console.log(GEOLOCATION_FAILED + jsonText(error));
-      return this.formatGeo({});
-    }
+  getGeolocation(): Promise<GeolocationBlock> {
+    const ask = async () => (this.onIos() ? (await this.location.getCurrentPosition()).coords : this.native.getGeolocation());
+    return this.read(ask, (answer) => this.formatGeo(answer), GEOLOCATION_FAILED, {});
   }
 
-  async getBattery(): Promise<BatteryBlock> {
-    if (!this.client.nativeShell) return this.formatBattery({});
-    try {
-      return this.formatBattery(await this.native.getBattery());
-    } catch (error) {
-      console.log(BATTERY_FAILED + jsonText(error));
-      return this.formatBattery({});
-    }
+  getBattery(): Promise<BatteryBlock> {
+    return this.read(() => this.native.getBattery(), (answer) => this.formatBattery(answer), BATTERY_FAILED, {});
   }
 
-  async getMemory(): Promise<MemoryBlock> {
-    if (!this.client.nativeShell) return this.formatMemory({});
-    try {
-      return this.formatMemory(await this.native.getMemory());
-    } catch (error) {
-      console.log(MEMORY_FAILED + jsonText(error));
-      return this.formatMemory({});
-    }
+  getMemory(): Promise<MemoryBlock> {
+    return this.read(() => this.native.getMemory(), (answer) => this.formatMemory(answer), MEMORY_FAILED, {});
   }
 
-  async getSensors(): Promise<SensorsBlock> {
-    if (!this.client.nativeShell) return this.formatSensors(DEMO_SENSORS);
-    try {
-      return this.formatSensors(await this.native.getSensors());
-    } catch (error) {
-      console.log(SENSORS_FAILED + jsonText(error));
-      return this.formatSensors([]);
-    }
+  getSensors(): Promise<SensorsBlock> {
+    if (!this.client.nativeShell) return Promise.resolve(this.formatSensors(DEMO_SENSORS));
+    return this.read(() => this.native.getSensors(), (answer) => this.formatSensors(answer), SENSORS_FAILED, []);
   }
 
   formatGeo(answer: NativePosition): GeolocationBlock {
@@ -194,6 +171,17 @@ export class Sensors {
       else block.other.push(normalised);
     }
     return block;
+  }
+
+  /** A native read, formatted; in a browser or when the read fails, `none` formatted, the failure logged. */
+  private async read<Answer, Block>(ask: () => Promise<Answer>, format: (answer: Answer) => Block, failed: string, none: Answer): Promise<Block> {
+    if (!this.client.nativeShell) return format(none);
+    try {
+      return format(await ask());
+    } catch (error) {
+      console.log(failed + jsonText(error));
+      return format(none);
+    }
   }
 
   /** Delivered fields keep their places; the added ones follow in the record's order. An entry without `value` keeps none. */

@@ -1,4 +1,4 @@
-import { Directive, EmbeddedViewRef, InjectionToken, NgZone, OnDestroy, OnInit, TemplateRef, ViewContainerRef, inject } from '@angular/core';
+import { Directive, EmbeddedViewRef, InjectionToken, OnDestroy, OnInit, TemplateRef, ViewContainerRef, inject } from '@angular/core';
 
 /** Reports whether an element is on the screen whenever that changes; returns how to stop. */
 export type ScreenWatch = (element: Element, seen: (onScreen: boolean) => void) => () => void;
@@ -34,14 +34,14 @@ export const SCREEN_WATCH = new InjectionToken<ScreenWatch | null>('screen watch
 export class WhileOnScreen implements OnInit, OnDestroy {
   private readonly template = inject(TemplateRef);
   private readonly container = inject(ViewContainerRef);
-  private readonly zone = inject(NgZone);
   private readonly watch = inject(SCREEN_WATCH);
   private unwatch: () => void = () => undefined;
 
   ngOnInit(): void {
     const view = this.container.createEmbeddedView(this.template);
     const element = view.rootNodes.find((node): node is Element => node instanceof Element);
-    if (element && this.watch) this.unwatch = this.watch(element, (onScreen) => this.zone.run(() => this.show(view, onScreen)));
+    // Only this entry changes: it is refreshed by itself, without a pass over the whole app.
+    if (element && this.watch) this.unwatch = this.watch(element, (onScreen) => this.show(view, onScreen));
   }
 
   ngOnDestroy(): void {
