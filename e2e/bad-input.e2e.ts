@@ -136,10 +136,10 @@ describe('corrupt stored settings', () => {
         await phone.until(() => JSON.parse(phone.preferences.get('records') ?? '[]').length === 1, 'the failed record queued');
         const [queued] = JSON.parse(phone.preferences.get('records')!) as { type: string }[];
         assert.equal(queued.type, 'Feature');
-        assert.equal(await driver.queueShown(), 1);
+        await waitFor(async () => (await driver.queueShown()) === 1, 'the screen to show the queued record');
 
         await reload(phone);
-        assert.equal(await driver.queueShown(), 1, 'the queued record survives a restart');
+        await waitFor(async () => (await driver.queueShown()) === 1, 'the queued record to survive a restart');
         if (unreadable !== undefined) assert.deepEqual(JSON.parse(phone.preferences.get(UNREADABLE)!), [unreadable], 'kept once');
         assert.deepEqual(errors(phone), []);
       } finally {
