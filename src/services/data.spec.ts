@@ -205,6 +205,31 @@ describe('Data real time', () => {
     expect(background.enable).not.toHaveBeenCalled();
   });
 
+  it('keeps the trail of real-time readings only while real time runs, and starts it afresh at each start', async () => {
+    const { data, sensors } = engine();
+    let lux = 0;
+    sensors.getSensors.mockImplementation(async () => ({ other: [], light: { value: ++lux } }));
+    data.startRealTime();
+    expect(data.realTime).toBe(true);
+    await vi.advanceTimersByTimeAsync(1100);
+    // Each reading is kept with the moment it arrived.
+    const { times, axes } = data.trail.of('light')!;
+    expect(axes).toEqual([[1, 2, 3, 4, 5]]);
+    expect(times.map((at) => Math.round((at - START) / 200))).toEqual([1, 2, 3, 4, 5]);
+    data.stopRecurring();
+    expect(data.realTime).toBe(false);
+    data.start();
+    const built = data.get();
+    await vi.advanceTimersByTimeAsync(100);
+    await built;
+    data.stop();
+    expect(data.sensorData).toEqual({ other: [], light: { value: 6 } });
+    expect(data.trail.of('light')!.axes).toEqual([[1, 2, 3, 4, 5]]);
+    data.startRealTime();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(data.trail.of('light')!.axes).toEqual([[7]]);
+  });
+
   it('Stop ends the refresh and leaves "Real Time"', async () => {
     const { data, sensors } = engine();
     data.startRealTime();

@@ -8,6 +8,7 @@ import { Media } from './media';
 import {
   BatteryBlock, BinaryBlock, GeolocationBlock, MemoryBlock, ObservationRecord, SensorsBlock, SysBlock, assembleRecord, recordToJson,
 } from './observation-record';
+import { SensorTrail } from './sensor-trail';
 import { Sensors } from './sensors';
 import { Server } from './server';
 import { settingNumber } from './setting-number';
@@ -49,6 +50,8 @@ export class Data {
   sensorData?: SensorsBlock;
   batteryData?: BatteryBlock;
   memoryData?: MemoryBlock;
+  /** The real-time readings of the last seconds, for the data screen's plots. */
+  readonly trail = new SensorTrail();
 
   private initialTimeout?: ReturnType<typeof setTimeout>;
   private interval?: ReturnType<typeof setInterval>;
@@ -100,7 +103,13 @@ export class Data {
     this.run = 'realTime';
     this.switchOn();
     this.time = REAL_TIME;
-    this.repeat(() => void this.getSensors(), REAL_TIME_MS);
+    this.trail.clear();
+    this.repeat(() => void this.readRealTime(), REAL_TIME_MS);
+  }
+
+  /** Whether the real-time refresh runs. */
+  get realTime(): boolean {
+    return this.run === 'realTime';
   }
 
   /** Samples already begun run to their end. */
@@ -164,6 +173,11 @@ export class Data {
 
   presentToast(text: string): void {
     this.toast(text, TOAST_MS);
+  }
+
+  private async readRealTime(): Promise<void> {
+    await this.getSensors();
+    if (this.realTime) this.trail.add(this.sensorData!, Date.now());
   }
 
   private sample(): void {
