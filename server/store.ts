@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { newItemId, newTag } from './item-ids';
 import { mergeObjects } from './json-text';
-import type { Item, ItemMeta, MediaPart, NewPost, Point, Refusal } from './store-types';
+import type { Item, ItemMeta, MediaPart, NewPost, Point, PointPick, Refusal } from './store-types';
 import { WalSync } from './wal-sync';
 
-export type { Item, ItemMeta, MediaPart, NewPost, Point, Refusal } from './store-types';
+export type { Item, ItemMeta, MediaPart, NewPost, Point, PointPick, Refusal } from './store-types';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS items (
@@ -22,6 +22,7 @@ const SCHEMA = `
   );
   CREATE UNIQUE INDEX IF NOT EXISTS items_by_posted_body ON items (collection, posted_hash);
   CREATE INDEX IF NOT EXISTS items_by_collection ON items (collection, seq);
+  CREATE INDEX IF NOT EXISTS items_by_change ON items (collection, updated);
   CREATE TABLE IF NOT EXISTS media (
     item INTEGER NOT NULL REFERENCES items (seq),
     field TEXT NOT NULL,
@@ -31,16 +32,19 @@ const SCHEMA = `
   );
 `;
 const META = 'id, etag, created, updated';
-const POINTS = `
-  SELECT json_extract(body, '$.geometry.coordinates[0]') AS long, json_extract(body, '$.geometry.coordinates[1]') AS lat,
-    CASE json_type(body, '$.properties.time') WHEN 'text' THEN json_extract(body, '$.properties.time') END AS time,
-    CASE json_type(body, '$.properties.uuid') WHEN 'text' THEN json_extract(body, '$.properties.uuid') END AS uuid,
-    EXISTS (SELECT 1 FROM media WHERE item = seq AND field = 'audio') AS audio,
-    EXISTS (SELECT 1 FROM media WHERE item = seq AND field = 'image') AS image
-  FROM items
-  WHERE collection = ? AND json_type(body, '$.geometry.coordinates[0]') IN ('integer', 'real')
-    AND json_type(body, '$.geometry.coordinates[1]') IN ('integer', 'real')
-  ORDER BY seq DESC LIMIT ?`;
+const LOCATED = `json_type(body, '$.geometry.coordinates[0]') IN ('integer', 'real') AND json_type(body, '$.geometry.coordinates[1]') IN ('integer', 'real')`;
+/** A field of the record's properties when it holds a value of one of these JSON types, else null. */
+const property = (path: string, types: string) => `CASE WHEN json_type(body, '$.properties.${path}') IN (${types}) THEN json_extract(body, '$.properties.${path}') END`;
+const text = (path: string) => property(path, `'text'`);
+const number = (path: string) => property(path, `'integer', 'real'`);
+const hasMedia = (field: string) => `EXISTS (SELECT 1 FROM media WHERE item = seq AND field = '${field}')`;
+/** What the map shows of an item: its position when it has one, and a few of its readings. */
+const POINT = `SELECT seq, id, updated,
+    CASE WHEN ${LOCATED} THEN json_extract(body, '$.geometry.coordinates[0]') END AS long,
+    CASE WHEN ${LOCATED} THEN json_extract(body, '$.geometry.coordinates[1]') END AS lat,
+    ${text('time')} AS time, ${text('uuid')} AS uuid, ${number('geolocation.accuracy')} AS accuracy, ${number('battery.percent')} AS battery,
+    ${number('sensors.light.value')} AS light, ${text('input.notes')} AS notes, ${hasMedia('audio')} AS audio, ${hasMedia('image')} AS image
+  FROM items`;
 
 const CHECKPOINT_EVERY_MS = 200;
 const WAL_RESTART_BYTES = 256 * 1024 * 1024;
@@ -89,7 +93,10 @@ export class Store {
       ),
       retag: prepare('UPDATE items SET etag = ?, updated = ? WHERE seq = ?'),
       rewrite: prepare('UPDATE items SET etag = ?, updated = ?, body = ? WHERE seq = ?'),
-      points: prepare(POINTS),
+      locatedPoints: prepare(`${POINT} WHERE collection = ? AND ${LOCATED} ORDER BY seq DESC LIMIT ?`),
+      newestPoints: prepare(`${POINT} WHERE collection = ? ORDER BY seq DESC LIMIT ?`),
+      changedPoints: prepare(`${POINT} WHERE collection = ? AND updated >= ? ORDER BY updated DESC, seq DESC LIMIT ?`),
+      point: prepare(`${POINT} WHERE collection = ? AND id = ?`),
     };
     // IMMEDIATE: the write lock from the start, so a transaction that reads first cannot be refused its write.
     this.transactions = {
@@ -144,9 +151,15 @@ export class Store {
     return this.statements.media.get(collection, id, field) as { contentType: string; bytes: Buffer } | undefined;
   }
 
-  /** The newest `count` items that carry a numeric position, newest first. */
-  points(collection: string, count: number): Point[] {
-    const rows = this.statements.points.all(collection, count) as (Omit<Point, 'audio' | 'image'> & { audio: number; image: number })[];
+  /** The map's view of items, newest first: the newest located ones, the newest of all, those changed since a moment, or one. */
+  points(collection: string, pick: PointPick): Point[] {
+    const { statements } = this;
+    const rows = (
+      'located' in pick ? statements.locatedPoints.all(collection, pick.located)
+      : 'newest' in pick ? statements.newestPoints.all(collection, pick.newest)
+      : 'changedSince' in pick ? statements.changedPoints.all(collection, pick.changedSince, pick.limit)
+      : statements.point.all(collection, pick.id)
+    ) as (Omit<Point, 'audio' | 'image'> & { audio: number; image: number })[];
     return rows.map((row) => ({ ...row, audio: row.audio === 1, image: row.image === 1 }));
   }
 
