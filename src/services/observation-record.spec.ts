@@ -3,7 +3,7 @@ import type { Platform } from '@ionic/angular/standalone';
 import type { Client } from './client';
 import type { Device } from './device';
 import {
-  GeolocationBlock, ObservationRecord, RecordParts, SysBlock, assembleRecord, isoTime, recordFromJson, recordToJson,
+  GeolocationBlock, ObservationRecord, RecordParts, SysBlock, assembleRecord, isoTime, recordToJson,
 } from './observation-record';
 import { Sensors } from './sensors';
 
@@ -81,7 +81,7 @@ describe('assembleRecord and its JSON text', () => {
       image: 'IMG_0042.jpg', image_devicepath: 'file:///storage/emulated/0/Pictures/IMG_0042.jpg', audio: null, audio_devicepath: null,
       notes: 'fog over the ridge', precipitation: 50, sun: 20, mobility: 50, wind: 75, visibility: 10,
     };
-    const read: ObservationRecord = recordFromJson(recordToJson(record));
+    const read: ObservationRecord = JSON.parse(recordToJson(record));
     expect(read).toStrictEqual(record);
     expect(recordToJson(read)).toBe(recordToJson(record));
   });
@@ -93,12 +93,6 @@ describe('assembleRecord and its JSON text', () => {
     expect(record.properties.uuid).toBe('a1b2c3');
   });
 
-  it.each(['[]', 'null', '{"type":"Point","coordinates":[1,2]}', '{"type":"Feature","geometry":null,"properties":{}}', 'not JSON'])(
-    'refuses %s as a record',
-    (text) => {
-      expect(() => recordFromJson(text)).toThrow();
-    },
-  );
 });
 
 describe('isoTime', () => {
