@@ -1,8 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
-import { Platform } from '@ionic/angular/standalone';
 import { Background } from './background';
 import { Client } from './client';
-import { DEVICE_IDENTITY, DeviceIdentity } from './device';
+import { Device } from './device';
 import { Disk } from './disk';
 import { Media } from './media';
 import {
@@ -26,8 +25,7 @@ export const TOAST_MS = 2000;
 export const REAL_TIME_MS = 200;
 
 const BROWSER = 'browser';
-const UUID_LENGTH = 6;
-// The device facility reports no serial number on current phones.
+// A field of the phone's identity that the device facility could not give.
 const UNREPORTED = 'unknown';
 
 /** How a build treats an audio clip that could not be recorded. */
@@ -59,16 +57,15 @@ export class Data {
 
   constructor(
     client: Client,
-    platform: Platform,
+    device: Device,
     private readonly disk: Disk,
     private readonly sensors: Sensors,
     private readonly media: Media,
     private readonly server: Server,
     @Inject(PRESENT_TOAST) private readonly toast: PresentToast,
     private readonly background: Background,
-    @Inject(DEVICE_IDENTITY) private readonly identity: DeviceIdentity,
   ) {
-    if (client.nativeShell) platform.ready().then(() => this.identify());
+    if (client.nativeShell) device.ready.then(() => (this.sys = identityOf(device)));
   }
 
   /** Started by a manual post; paired with one `stop`. */
@@ -219,20 +216,16 @@ export class Data {
     this.state = 'stopped';
     this.sensors.stop();
   }
+}
 
-  private async identify(): Promise<void> {
-    try {
-      const id = await this.identity.getId();
-      const info = await this.identity.getInfo();
-      this.sys = {
-        uuid: id.identifier.slice(0, UUID_LENGTH),
-        platform: info.platform,
-        platformVersion: info.osVersion,
-        serial: info.serial ?? UNREPORTED,
-        model: info.model,
-      };
-    } catch (error) {
-      console.log('device identity unreadable for records: ' + String(error));
-    }
-  }
+/** The identity that `Device` read once, so that every record of a phone carries it whatever the facility says later. */
+function identityOf(device: Device): SysBlock {
+  const { uuid, platform, platformVersion, serial, model } = device;
+  return {
+    uuid: uuid ?? UNREPORTED,
+    platform: platform ?? UNREPORTED,
+    platformVersion: platformVersion ?? UNREPORTED,
+    serial: serial ?? UNREPORTED,
+    model: model ?? UNREPORTED,
+  };
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { Platform } from '@ionic/angular/standalone';
 import type { Client } from './client';
 import type { Device } from './device';
 import {
@@ -12,9 +11,8 @@ const PHONE_SYS: SysBlock = { model: 'Pixel 4a', serial: 'unknown', platformVers
 
 /** The real normalisers, so that the blocks have the shapes the engine hands over. */
 const normalisers = new Sensors(
-  { ready: () => new Promise(() => undefined) } as unknown as Platform,
   { nativeShell: true } as Client,
-  { platform: 'android' } as Device,
+  { platform: 'android', ready: new Promise(() => undefined) } as unknown as Device,
   {} as never,
   {} as never,
 );
