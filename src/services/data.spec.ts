@@ -189,6 +189,36 @@ describe('Data recurring schedule', () => {
   });
 });
 
+describe('Data long periods', () => {
+  const DAY = 86_400;
+  it.each<[string, Record<string, unknown>, number[]]>([
+    ['frequency just within a timer (2,147,483 s)', { frequency: 2_147_483 }, [15, 15 + 2_147_483, 15 + 2 * 2_147_483]],
+    ['frequency just beyond a timer (2,147,484 s)', { frequency: 2_147_484 }, [15, 15 + 2_147_484, 15 + 2 * 2_147_484]],
+    ['frequency 3,000,000 s', { frequency: 3_000_000 }, [15, 3_000_015, 6_000_015]],
+    ['frequency 100 days, over four timers long', { frequency: 100 * DAY }, [15, 15 + 100 * DAY, 15 + 200 * DAY]],
+    ['initial 3,000,000 s', { initial: 3_000_000, frequency: 300 }, [3_000_000, 3_000_300, 3_000_600]],
+  ])('%s: one sample per period', async (_, settings, starts) => {
+    const { data, sampleStarts } = engine({ settings });
+    data.startRecurring();
+    for (const [n, start] of starts.entries()) {
+      await vi.advanceTimersByTimeAsync(start * 1000 - (Date.now() - START) - 1000);
+      expect(sampleStarts()).toEqual(starts.slice(0, n));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(sampleStarts()).toEqual(starts.slice(0, n + 1));
+    }
+  });
+
+  it('Stop during a long period leaves no timer and takes no further sample', async () => {
+    const { data, sampleStarts } = engine({ settings: { frequency: 3_000_000 } });
+    data.startRecurring();
+    await vi.advanceTimersByTimeAsync(2_500_000_000);
+    data.stopRecurring();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(10_000_000_000);
+    expect(sampleStarts()).toEqual([15]);
+  });
+});
+
 describe('Data real time', () => {
   it('shows "Real Time" at once, refreshes five times a second without waiting for slow reads, and never posts', async () => {
     const { data, sensors, server, toasts, disk, background } = engine({ readMs: 700 });

@@ -3,6 +3,7 @@ import { Background } from './background';
 import { Client } from './client';
 import { Device } from './device';
 import { Disk } from './disk';
+import { after, every, LongTimer } from './long-timer';
 import { Media } from './media';
 import {
   BatteryBlock, BinaryBlock, GeolocationBlock, MemoryBlock, ObservationRecord, SensorsBlock, SysBlock, assembleRecord, recordToJson,
@@ -23,6 +24,8 @@ export const POST_FAILED = 'Error: Failed to post data. Record stored locally';
 export const CLIP_LEFT_OUT = 'no audio clip for this sample; posting it without one';
 export const TOAST_MS = 2000;
 export const REAL_TIME_MS = 200;
+/** The shortest period of scheduled collection, in seconds. */
+export const MIN_FREQUENCY = 300;
 
 const BROWSER = 'browser';
 // A field of the phone's identity that the device facility could not give.
@@ -39,7 +42,7 @@ type Run = 'recurring' | 'realTime';
 /** The collection engine: scheduled samples, the real-time refresh, and the building and posting of records. */
 @Injectable({ providedIn: 'root' })
 export class Data {
-  readonly minFrequency = 300;
+  readonly minFrequency = MIN_FREQUENCY;
   state: EngineState = 'stopped';
   time: string | null = null;
   sys: SysBlock = { uuid: BROWSER, platform: BROWSER, platformVersion: BROWSER, serial: BROWSER, model: BROWSER };
@@ -48,8 +51,8 @@ export class Data {
   batteryData?: BatteryBlock;
   memoryData?: MemoryBlock;
 
-  private initialTimeout?: ReturnType<typeof setTimeout>;
-  private interval?: ReturnType<typeof setInterval>;
+  private initialTimeout?: LongTimer;
+  private interval?: LongTimer;
   /** The collection the user started on the data screen, if one runs. */
   private run?: Run;
   /** Manual posts that started the engine and have not stopped it yet; their stop never ends the user's collection. */
@@ -85,12 +88,12 @@ export class Data {
     this.run = 'recurring';
     this.switchOn();
     this.background.enable();
-    clearTimeout(this.initialTimeout);
-    this.initialTimeout = setTimeout(() => {
+    this.initialTimeout?.cancel();
+    this.initialTimeout = after(delay, () => {
       this.initialTimeout = undefined;
       this.sample();
       this.repeat(() => this.sample(), period);
-    }, delay);
+    });
   }
 
   startRealTime(): void {
@@ -104,8 +107,8 @@ export class Data {
   stopRecurring(): void {
     this.run = undefined;
     this.switchOff();
-    clearTimeout(this.initialTimeout);
-    clearInterval(this.interval);
+    this.initialTimeout?.cancel();
+    this.interval?.cancel();
     this.initialTimeout = this.interval = undefined;
     this.background.disable();
   }
@@ -203,8 +206,8 @@ export class Data {
   }
 
   private repeat(task: () => void, ms: number): void {
-    clearInterval(this.interval);
-    this.interval = setInterval(task, ms);
+    this.interval?.cancel();
+    this.interval = every(ms, task);
   }
 
   private switchOn(): void {
