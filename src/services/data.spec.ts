@@ -33,6 +33,8 @@ interface Setup {
   nativeShell?: boolean;
   /** How long each read of the phone takes, in ms. */
   readMs?: number;
+  /** The host's ready signal waits for `hostReady.resolve`. */
+  lateReady?: boolean;
 }
 
 /** An engine over plain stand-ins; every read returns a new block numbered by its read. */
@@ -66,7 +68,9 @@ function engine(setup: Setup = {}) {
     getId: vi.fn<() => Promise<{ identifier: string }>>(bridgeGone).mockResolvedValueOnce({ identifier: '3f2a9c81d0e4b7a6' }),
     getInfo: vi.fn<() => Promise<object>>(bridgeGone).mockResolvedValueOnce({ platform: 'android', osVersion: '13', model: 'Pixel 4a' }),
   };
-  const platform = { ready: vi.fn(() => Promise.resolve('cordova')) };
+  const hostReady = deferred<string>();
+  if (!setup.lateReady) hostReady.resolve('cordova');
+  const platform = { ready: vi.fn(() => hostReady.promise) };
   const client = { nativeShell: setup.nativeShell ?? false } as Client;
   const device = new Device(platform as unknown as Platform, client, identity as unknown as DeviceIdentity, () => undefined);
   const data = new Data(
@@ -82,7 +86,7 @@ function engine(setup: Setup = {}) {
   /** Seconds after Start at which each read series began. */
   const sampleStarts = () => sampleTimes;
   const posted = () => server.postData.mock.calls.map(([record]) => record);
-  return { data, copy, disk, sensors, media, server, toasts, background, identity, sampleStarts, posted };
+  return { data, copy, disk, sensors, media, server, toasts, background, identity, hostReady, sampleStarts, posted };
 }
 
 let log: MockInstance<typeof console.log>;
@@ -352,6 +356,17 @@ describe('Data build', () => {
     await vi.runAllTimersAsync();
     expect((await built).properties).toMatchObject(phone);
     expect([identity.getId.mock.calls.length, identity.getInfo.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('with the native shell builds a record asked for before the ready signal with the identity that the signal brings', async () => {
+    const { data, hostReady } = engine({ nativeShell: true, lateReady: true });
+    let built: ObservationRecord | undefined;
+    void data.get().then((record) => (built = record));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(built).toBeUndefined();
+    hostReady.resolve('cordova');
+    await vi.runAllTimersAsync();
+    expect(built?.properties.uuid).toBe('3f2a9c');
   });
 
   it('with the native shell marks as unknown what the device could not read, instead of "browser"', async () => {

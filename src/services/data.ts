@@ -57,6 +57,8 @@ export class Data {
   private run?: Run;
   /** Manual posts that started the engine and have not stopped it yet; their stop never ends the user's collection. */
   private manualHolds = 0;
+  /** Settles once `sys` holds the phone's identity: a record built before the host is ready waits for it. */
+  private readonly identified: Promise<void>;
 
   constructor(
     client: Client,
@@ -68,7 +70,7 @@ export class Data {
     @Inject(PRESENT_TOAST) private readonly toast: PresentToast,
     private readonly background: Background,
   ) {
-    if (client.nativeShell) device.ready.then(() => (this.sys = identityOf(device)));
+    this.identified = client.nativeShell ? device.ready.then(() => void (this.sys = identityOf(device))) : Promise.resolve();
   }
 
   /** Started by a manual post; paired with one `stop`. */
@@ -126,6 +128,7 @@ export class Data {
     let binary: BinaryBlock = {};
     await this.getSensors();
     if (this.disk.copy['recordAudio'] === true) binary = await this.clip(options);
+    await this.identified;
     const time = new Date().toISOString();
     this.time = time;
     // The series above has filled all four fields; a record takes the latest of each kind.

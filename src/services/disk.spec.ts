@@ -110,6 +110,20 @@ describe('Disk first run', () => {
     expect(stores.plainEntries.get('records')).toBe(JSON.stringify([record(7)]));
   });
 
+  it('keeps both the stored queue and a record queued before loading began (a late ready signal)', async () => {
+    const stores = new FakeStores({ init: true, records: JSON.stringify([record(1), record(2)]) });
+    const disk = new Disk(stores, deployment);
+    disk.set('records', [...(disk.copy['records'] as unknown[]), record(7)]);
+    await settled();
+    expect(stores.plainEntries.get('records')).toBe(JSON.stringify([record(1), record(2)]));
+
+    disk.load();
+    await settled();
+
+    expect(disk.copy['records']).toEqual([record(1), record(2), record(7)]);
+    expect(stores.plainEntries.get('records')).toBe(JSON.stringify([record(1), record(2), record(7)]));
+  });
+
   it('keeps both the stored queue and a record queued while the stored one was still being read', async () => {
     const stores = new FakeStores({ init: true, records: JSON.stringify([record(1), record(2)]) });
     const disk = new Disk(stores, deployment);

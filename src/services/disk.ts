@@ -22,7 +22,8 @@ interface HeldQueue {
 export class Disk {
   readonly defaults: Readonly<Record<string, unknown>>;
   readonly copy: Record<string, unknown>;
-  private heldQueue?: HeldQueue;
+  /** From creation: a late ready signal lets the engine queue a record before loading has even begun. */
+  private heldQueue?: HeldQueue = heldQueue();
 
   constructor(
     @Inject(SETTINGS_STORES) private readonly stores: SettingsStores,
@@ -45,7 +46,6 @@ export class Disk {
 
   /** Starts reading the stores into `copy`; nobody waits for it. */
   load(): void {
-    this.heldQueue = heldQueue();
     void this.readStores();
   }
 
