@@ -22,7 +22,7 @@ interface HeldQueue {
 export class Disk {
   readonly defaults: Readonly<Record<string, unknown>>;
   readonly copy: Record<string, unknown>;
-  /** From creation: a late ready signal lets the engine queue a record before loading has even begun. */
+  /** From creation, as the ready signal that starts loading may come late: no queue change before it overwrites the stored queue. */
   private heldQueue?: HeldQueue = heldQueue();
 
   constructor(
