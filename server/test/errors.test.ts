@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sendError } from '../http/errors';
-import { errorOf, TestServer } from './harness';
+import { basic, errorOf, ServerProcess, TestServer } from './harness';
 
 const LIMIT = 2000;
 
@@ -59,6 +62,63 @@ describe('refused requests answer the JSON error body with the right status and 
   test('none of them changed the stored data, and the server still answers', async () => {
     const list = (await (await server.fetch('/api/data')).json()) as { _items: { _id: string; _etag: string; kept: boolean }[] };
     assert.deepEqual(list._items.map(({ _id, _etag, kept }) => ({ _id, _etag, kept })), [{ _id: item._id, _etag: item._etag, kept: true }]);
+  });
+});
+
+describe('forms cut short or too long', () => {
+  // In a process of its own: a failure nobody listens to would end that process, which the test runner would hide.
+  let child: ServerProcess;
+  let url: string;
+  let auth: string;
+  let dataDir: string;
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'qarven-forms-'));
+    child = new ServerProcess(['--data', dataDir, '--port', '0']);
+    url = await child.url();
+    auth = basic('demo', child.demoPassword!);
+  });
+  after(async () => {
+    await child.stop('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const FILE_HEAD = '--b\r\nContent-Disposition: form-data; name="audio"; filename="blob"\r\nContent-Type: audio/mp4\r\n\r\n';
+  const partOf = (n: number) => `--b\r\nContent-Disposition: form-data; name="f${n}"; filename="p${n}"\r\n\r\nbytes ${n}\r\n`;
+  const api = (path: string, init: RequestInit & { headers?: Record<string, string> } = {}) =>
+    fetch(`${url}/api/forms${path}`, { ...init, headers: { Authorization: auth, ...init.headers } });
+  const patchForm = async (body: string) => {
+    const posted = await api('', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ form: body }) });
+    const created = (await posted.json()) as typeof item;
+    const response = await api(`/${created._id}`, { method: 'PATCH', headers: { 'Content-Type': 'multipart/form-data; boundary=b', 'If-Match': created._etag }, body });
+    return { response, created };
+  };
+
+  for (const [name, body] of [
+    ['in the headers of a file part', '--b\r\nContent-Disposition: form-data; name="audio"; filen'],
+    ['after the headers of a file part', FILE_HEAD],
+    ['inside the data of a file part', FILE_HEAD + 'abcd'],
+    ['inside the closing boundary', FILE_HEAD + 'abcd\r\n--b'],
+    ['before a second file part', FILE_HEAD + 'abcd\r\n--b\r\nContent-Disposition: form-data; name="image"; filename="p"\r\n\r\nxy'],
+  ]) {
+    test(`a file part cut short ${name} → 400, nothing stored, and the server answers the next request`, async () => {
+      const { response, created } = await patchForm(body);
+      assert.equal(response.status, 400);
+      assert.equal((await errorOf(response)).code, 400);
+      const stored = (await (await api(`/${created._id}`)).json()) as Record<string, unknown>;
+      assert.deepEqual([stored._etag, stored._media], [created._etag, undefined]);
+      assert.ok(child.running, child.output);
+    });
+  }
+
+  test('a form of 16 parts is stored whole; one of 17 is refused', async () => {
+    const form = (count: number) => Array.from({ length: count }, (_, i) => partOf(i)).join('') + '--b--\r\n';
+    const sixteen = await patchForm(form(16));
+    assert.equal(sixteen.response.status, 200);
+    const stored = (await (await api(`/${sixteen.created._id}`)).json()) as { _media: object };
+    assert.equal(Object.keys(stored._media).length, 16);
+    const seventeen = await patchForm(form(17));
+    assert.equal(seventeen.response.status, 400);
+    assert.match((await errorOf(seventeen.response)).message, /at most 16 parts/);
   });
 });
 

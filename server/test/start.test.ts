@@ -1,51 +1,11 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { credentialMatches, type CredentialHash } from '../credential-hash';
-import { basic, TestServer } from './harness';
-
-const MAIN = new URL('../main.ts', import.meta.url).pathname;
-
-/** `server/main.ts` as `npm start` runs it, with its output collected. */
-class MainProcess {
-  output = '';
-  readonly exited: Promise<number | null>;
-  private readonly child: ChildProcess;
-
-  constructor(args: string[]) {
-    this.child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    this.child.stdout!.on('data', (chunk) => (this.output += chunk));
-    this.child.stderr!.on('data', (chunk) => (this.output += chunk));
-    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
-  }
-
-  /** The address it printed. */
-  async url(): Promise<string> {
-    const printed = await Promise.race([
-      new Promise<string>((resolve) => {
-        const look = () => {
-          const match = /QARVEN data server: (http:\/\/127\.0\.0\.1:\d+)\/\n/.exec(this.output);
-          if (match) resolve(match[1]);
-          else setTimeout(look, 50);
-        };
-        look();
-      }),
-      this.exited.then((code) => {
-        throw new Error(`exited with ${code}: ${this.output}`);
-      }),
-    ]);
-    return printed;
-  }
-
-  stop(signal: NodeJS.Signals): Promise<number | null> {
-    this.child.kill(signal);
-    return this.exited;
-  }
-}
+import { basic, ServerProcess, TestServer } from './harness';
 
 describe('server/main.ts', () => {
   let dataDir: string;
@@ -63,9 +23,9 @@ describe('server/main.ts', () => {
   let password = '';
 
   test('the first start makes the demo account, prints its password once, keeps only hashes, and stops on SIGTERM', async () => {
-    const main = new MainProcess(args());
+    const main = new ServerProcess(args());
     const url = await main.url();
-    password = /password: (\S+)/.exec(main.output)?.[1] ?? '';
+    password = main.demoPassword ?? '';
     assert.ok(password.length >= 16, main.output);
     assert.match(main.output, new RegExp(`${url}/`));
 
@@ -83,7 +43,7 @@ describe('server/main.ts', () => {
   });
 
   test('a later start prints no password, keeps the account, and stops on SIGINT', async () => {
-    const main = new MainProcess(args());
+    const main = new ServerProcess(args());
     const url = await main.url();
     assert.doesNotMatch(main.output, /password/i);
     assert.ok(!main.output.includes(password));
@@ -95,7 +55,7 @@ describe('server/main.ts', () => {
     const damagedDir = mkdtempSync(join(tmpdir(), 'qarven-main-'));
     try {
       writeFileSync(join(damagedDir, 'server.json'), '{"port": 8100,');
-      const main = new MainProcess(['--data', damagedDir, '--port', '0']);
+      const main = new ServerProcess(['--data', damagedDir, '--port', '0']);
       assert.equal(await main.exited, 1);
       assert.match(main.output, /server\.json is not valid JSON/);
       assert.equal(readFileSync(join(damagedDir, 'server.json'), 'utf8'), '{"port": 8100,');
