@@ -4,9 +4,11 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { once } from 'node:events';
+import { connect } from 'node:net';
+import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import { sendError } from '../http/errors';
-import { basic, errorOf, ServerProcess, TestServer } from './harness';
+import { AUTH, basic, errorOf, rawRequest, ServerProcess, TestServer } from './harness';
 
 const LIMIT = 2000;
 
@@ -135,6 +137,45 @@ describe('the size limit', () => {
     assert.equal(response.status, 413);
     const stored = (await (await server.fetch(`/api/limits/${created._id}`)).json()) as Record<string, unknown>;
     assert.deepEqual([stored._etag, stored._media], [created._etag, undefined]);
+  });
+});
+
+describe('what the log says', () => {
+  let logged: TestServer;
+  let lines: string[];
+  let failures: unknown[][];
+  before(async () => {
+    logged = await TestServer.start({ quiet: false });
+    mock.method(console, 'log', (line: string) => lines.push(line));
+    mock.method(console, 'error', (...args: unknown[]) => failures.push(args));
+  });
+  beforeEach(() => {
+    lines = [];
+    failures = [];
+  });
+  after(async () => {
+    mock.restoreAll();
+    await logged.close();
+  });
+
+  for (const path of ['//', '//api/data', '/%zz']) {
+    test(`GET ${path} → 400, and no server failure is reported`, async () => {
+      const answer = await rawRequest(logged.url, path, { Authorization: AUTH });
+      assert.equal(answer.status, 400);
+      assert.equal((JSON.parse(answer.body) as { _error: { code: number } })._error.code, 400);
+      assert.deepEqual(failures, []);
+    });
+  }
+
+  test('a client that closes its connection mid-body is one plain line, not a failure', { timeout: 5000 }, async () => {
+    const socket = connect(Number(new URL(logged.url).port), '127.0.0.1');
+    await once(socket, 'connect');
+    socket.write(`POST /api/data HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${AUTH}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.destroy();
+    while (!lines.some((line) => line.includes('closed the connection'))) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(lines, ['POST /api/data: the client closed the connection before its request was read']);
+    assert.deepEqual(failures, []);
   });
 });
 
