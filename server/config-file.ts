@@ -40,6 +40,8 @@ export const DEFAULT_CONFIG: Readonly<ServerConfig> = {
 };
 
 export const DEMO_ACCOUNT = 'demo';
+/** Short enough to type on a phone, long enough that guessing through the public deployment hashes is slow. */
+export const MIN_PASSWORD_LENGTH = 12;
 const FILE_NAME = 'server.json';
 
 /** `<dataDir>/server.json`: the operator's settings and the accounts, whose passwords are kept only as hashes. */
@@ -99,7 +101,7 @@ export class ConfigFile {
 
 export async function accountFor(name: string, password: string): Promise<ConfigAccount> {
   if (!name || name.includes(':')) throw new Error('An account name must be non-empty and hold no ":"');
-  if (!password) throw new Error('A password must not be empty');
+  if ([...password].length < MIN_PASSWORD_LENGTH) throw new Error(`A password must have at least ${MIN_PASSWORD_LENGTH} characters`);
   const [hash, credential] = await Promise.all([hashPassword(password), hashCredential(name, password)]);
   return { name, password: hash, credential };
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { newItemId, newTag } from './item-ids';
@@ -47,6 +47,7 @@ export class Store {
   ) {
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, 'items.sqlite');
+    keepPrivate(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -184,6 +185,12 @@ export class Store {
   private withMedia({ seq, ...item }: Row): Item {
     return { ...item, media: this.statements.mediaList.all(seq) as Item['media'] };
   }
+}
+
+/** The database readable by its owner only, as server.json is; SQLite gives its log files the same mode. */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
 }
 
 const metaOf = ({ id, etag, created, updated }: ItemMeta): ItemMeta => ({ id, etag, created, updated });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -111,4 +112,51 @@ test('a database from before items had owners opens with its items and media, an
   } finally {
     await server.close();
   }
+});
+
+test('the database and its log files are readable by their owner only, also when an older start made them wider', async () => {
+  const modes = (dataDir: string) =>
+    ['items.sqlite', 'items.sqlite-wal', 'items.sqlite-shm'].map((name) => (statSync(join(dataDir, name)).mode & 0o777).toString(8));
+  for (const prepare of [undefined, (dataDir: string) => {
+    new Database(join(dataDir, 'items.sqlite')).close();
+    chmodSync(join(dataDir, 'items.sqlite'), 0o644);
+  }]) {
+    const server = await TestServer.start({}, prepare);
+    try {
+      assert.equal((await server.postJson('/api/data', '{"private": true}')).status, 201);
+      assert.deepEqual(modes(server.dataDir), ['600', '600', '600']);
+    } finally {
+      await server.close();
+    }
+  }
+});
+
+describe('server/add-user.ts', () => {
+  const addUser = (dataDir: string, name: string, input: string) =>
+    spawnSync(process.execPath, ['--import', 'tsx', new URL('../add-user.ts', import.meta.url).pathname, name, '--data', dataDir], { input, encoding: 'utf8' });
+
+  test('refuses a password shorter than 12 characters and saves one of 12, as hashes in a private file', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qarven-users-'));
+    try {
+      const short = addUser(dataDir, 'ann', 'elevenchars\n');
+      assert.equal(short.status, 1);
+      assert.match(short.stderr, /at least 12 characters/);
+      assert.equal(existsSync(join(dataDir, 'server.json')), false);
+
+      const saved = addUser(dataDir, 'ann', 'twelve chars\n');
+      assert.equal(saved.status, 0, saved.stderr);
+      const file = join(dataDir, 'server.json');
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      const config = readFileSync(file, 'utf8');
+      assert.ok(!config.includes('twelve chars'));
+      const server = await TestServer.start({ accounts: undefined }, (dir) => writeFileSync(join(dir, 'server.json'), config));
+      try {
+        assert.equal((await server.fetch('/api/data', { headers: { Authorization: basic('ann', 'twelve chars') } })).status, 200);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
