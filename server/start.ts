@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { Access } from './access';
 import { Accounts, type StoredAccount } from './accounts';
 import { requestHandler } from './app';
 import { ConfigFile, DEFAULT_CONFIG, DEMO_ACCOUNT, type ServerConfig } from './config-file';
@@ -12,7 +13,7 @@ import { ApiRoutes } from './routes/api';
 import { AppFiles } from './routes/app-files';
 import { ItemRoutes } from './routes/items';
 import { MapRoutes } from './routes/map';
-import { Store } from './store';
+import { Store, type Scope } from './store';
 
 export interface DataServerOptions {
   dataDir: string;
@@ -26,8 +27,8 @@ export interface DataServerOptions {
   /** Folder of the app's production build, served at `/` with a generated `/deploy.json`. */
   appDir?: string;
   quiet?: boolean;
-  /** Whether the map's read-only points answer without credentials. */
-  mapPublic?: boolean;
+  /** Whose observations the map's read-only points show without credentials (see `mapPublic` of server.json). */
+  mapPublic?: boolean | string[];
   /** Whether a POST without an Idempotency-Key that repeats a body of the same account gives the item it made. */
   mergeIdenticalPosts?: boolean;
 }
@@ -62,8 +63,13 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
   const origins = [...(options.origins ?? config.origins), ...(options.appDir ? [url] : [])];
   const routes = {
     cors: new Cors(origins),
-    api: new ApiRoutes(new Accounts(accounts.stored), new ItemRoutes(store, new PostQueue(store), maxBodyBytes), store),
-    map: new MapRoutes(store, { tileUrl: config.tileUrl, tileAttribution: config.tileAttribution, pointsPublic: options.mapPublic ?? config.mapPublic }),
+    api: new ApiRoutes(new Accounts(accounts.stored), new Access(config), new ItemRoutes(store, new PostQueue(store), maxBodyBytes), store),
+    map: new MapRoutes(store, {
+      tileUrl: config.tileUrl,
+      tileAttribution: config.tileAttribution,
+      publicPoints: publicScope(options.mapPublic ?? config.mapPublic),
+      appOrigins: origins,
+    }),
     app: options.appDir
       ? new AppFiles(options.appDir, { api: `${url}/api/`, map: `${url}/map/index.html?N=1`, credentials: accounts.credentials })
       : undefined,
@@ -91,6 +97,11 @@ async function runAccounts(accounts: { name: string; password: string }[], deplo
   const stored = await Promise.all(accounts.map(async ({ name, password }) => ({ name, password: await hashPassword(password) })));
   const credentials = deployed ? await Promise.all(accounts.map(({ name, password }) => hashCredential(name, password))) : [];
   return { stored, credentials };
+}
+
+function publicScope(mapPublic: boolean | string[]): Scope | undefined {
+  if (mapPublic === true) return { accounts: 'all', unowned: true };
+  return mapPublic === false || mapPublic.length === 0 ? undefined : { accounts: mapPublic, unowned: false };
 }
 
 function fileAccounts(config: ServerConfig): { stored: StoredAccount[]; credentials: CredentialHash[] } {

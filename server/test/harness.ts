@@ -27,8 +27,13 @@ export class TestServer {
   /** `prepare` fills the fresh data folder before the server opens it (a server.json, an older database). */
   static async start(options: Partial<DataServerOptions> = {}, prepare?: (dataDir: string) => void): Promise<TestServer> {
     const test = new TestServer(mkdtempSync(join(tmpdir(), 'qarven-server-')), options);
-    prepare?.(test.dataDir);
-    await test.open();
+    try {
+      prepare?.(test.dataDir);
+      await test.open();
+    } catch (error) {
+      rmSync(test.dataDir, { recursive: true, force: true });
+      throw error;
+    }
     return test;
   }
 
