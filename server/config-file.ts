@@ -18,6 +18,8 @@ export interface ServerConfig extends AccessRules {
   maxBodyBytes: number;
   /** Web origins allowed to call the API; the server's own origin is added when it serves the app. */
   origins: string[];
+  /** Host names the server answers for, besides address literals, localhost and `host`. */
+  hostNames: string[];
   /** Leaflet tile template; empty for a blank map. */
   tileUrl: string;
   tileAttribution: string;
@@ -33,6 +35,7 @@ export const DEFAULT_CONFIG: Readonly<ServerConfig> = {
   host: '127.0.0.1',
   maxBodyBytes: 16 * 1024 * 1024,
   origins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+  hostNames: [],
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   tileAttribution: '&copy; OpenStreetMap contributors',
   mapPublic: false,
@@ -117,6 +120,7 @@ function checked(path: string, stored: unknown): ServerConfig {
   if (typeof config.host !== 'string' || !config.host) throw fault('host', 'a host name or address');
   if (!Number.isInteger(config.maxBodyBytes) || config.maxBodyBytes < 1) throw fault('maxBodyBytes', 'a positive whole number');
   if (!isTextList(config.origins)) throw fault('origins', 'a list of texts');
+  if (!isTextList(config.hostNames)) throw fault('hostNames', 'a list of host names');
   if (typeof config.tileUrl !== 'string') throw fault('tileUrl', 'a text');
   if (typeof config.tileAttribution !== 'string') throw fault('tileAttribution', 'a text');
   if (typeof config.mapPublic !== 'boolean' && !isTextList(config.mapPublic)) throw fault('mapPublic', 'true, false or a list of account names');

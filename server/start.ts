@@ -6,6 +6,7 @@ import { requestHandler } from './app';
 import { ConfigFile, DEFAULT_CONFIG, DEMO_ACCOUNT, type ServerConfig } from './config-file';
 import { hashCredential, type CredentialHash } from './credential-hash';
 import { Cors } from './http/cors';
+import { HostCheck } from './http/host-check';
 import { sendUnparsable } from './http/errors';
 import { hashPassword } from './password-hash';
 import { PostQueue } from './post-queue';
@@ -24,6 +25,8 @@ export interface DataServerOptions {
   accounts?: { name: string; password: string }[];
   maxBodyBytes?: number;
   origins?: string[];
+  /** Host names the server answers for besides address literals and localhost (see `hostNames` of server.json). */
+  hostNames?: string[];
   /** Folder of the app's production build, served at `/` with a generated `/deploy.json`. */
   appDir?: string;
   quiet?: boolean;
@@ -62,6 +65,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
   const maxBodyBytes = options.maxBodyBytes ?? config.maxBodyBytes;
   const origins = [...(options.origins ?? config.origins), ...(options.appDir ? [url] : [])];
   const routes = {
+    hosts: new HostCheck([host, ...(options.hostNames ?? config.hostNames)]),
     cors: new Cors(origins),
     api: new ApiRoutes(new Accounts(accounts.stored), new Access(config), new ItemRoutes(store, new PostQueue(store), maxBodyBytes), store),
     map: new MapRoutes(store, {
