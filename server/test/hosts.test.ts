@@ -11,22 +11,22 @@ describe('the Host header', () => {
   });
   after(() => server.close());
 
-  const cases: { host: () => string; status: number }[] = [
-    { host: () => `127.0.0.1:${port}`, status: 200 },
-    { host: () => `localhost:${port}`, status: 200 },
-    { host: () => 'LocalHost.', status: 200 },
-    { host: () => `[::1]:${port}`, status: 200 },
-    { host: () => `192.168.1.20:${port}`, status: 200 },
-    { host: () => `field.lan:${port}`, status: 200 },
-    { host: () => `attacker.example:${port}`, status: 421 },
-    { host: () => 'localhost.attacker.example', status: 421 },
-    { host: () => `field.lan.attacker.example:${port}`, status: 421 },
-    { host: () => '127.0.0.1.nip.io', status: 421 },
+  const cases: { host: string; status: number }[] = [
+    { host: '127.0.0.1:PORT', status: 200 },
+    { host: 'localhost:PORT', status: 200 },
+    { host: 'LocalHost.', status: 200 },
+    { host: '[::1]:PORT', status: 200 },
+    { host: '192.168.1.20:PORT', status: 200 },
+    { host: 'field.lan:PORT', status: 200 },
+    { host: 'attacker.example:PORT', status: 421 },
+    { host: 'localhost.attacker.example', status: 421 },
+    { host: 'field.lan.attacker.example:PORT', status: 421 },
+    { host: '127.0.0.1.nip.io', status: 421 },
   ];
   for (const { host, status } of cases) {
-    test(`${host().replace(port, 'PORT')} → ${status}, for the API and the map alike`, async () => {
+    test(`${host} → ${status}, for the API and the map alike`, async () => {
       for (const path of ['/api/data', '/map/settings.json']) {
-        const answer = await rawRequest(server.url, path, { Host: host(), Authorization: AUTH });
+        const answer = await rawRequest(server.url, path, { Host: host.replace('PORT', port), Authorization: AUTH });
         assert.equal(answer.status, status, path);
         if (status === 421) assert.equal((JSON.parse(answer.body) as { _error: { code: number } })._error.code, 421);
       }
