@@ -64,10 +64,11 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const maxBodyBytes = options.maxBodyBytes ?? config.maxBodyBytes;
   const origins = [...(options.origins ?? config.origins), ...(options.appDir ? [url] : [])];
+  const signIns = new Accounts(accounts.stored);
   const routes = {
     hosts: new HostCheck([host, ...(options.hostNames ?? config.hostNames)]),
     cors: new Cors(origins),
-    api: new ApiRoutes(new Accounts(accounts.stored), new Access(config), new ItemRoutes(store, new PostQueue(store), maxBodyBytes), store),
+    api: new ApiRoutes(signIns, new Access(config), new ItemRoutes(store, new PostQueue(store), maxBodyBytes), store),
     map: new MapRoutes(store, {
       tileUrl: config.tileUrl,
       tileAttribution: config.tileAttribution,
@@ -88,7 +89,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
       const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
       server.close(() => {
         clearTimeout(cut);
-        resolve(store.close());
+        resolve(Promise.all([store.close(), signIns.close()]).then(() => undefined));
       });
       server.closeIdleConnections();
     });

@@ -18,7 +18,7 @@ export class ApiRoutes {
   ) {}
 
   async handle(exchange: Exchange): Promise<void> {
-    const account = await this.accounts.authenticate(exchange.request.headers.authorization);
+    const account = await this.accounts.authenticate(exchange.request.headers.authorization, exchange.request.socket.remoteAddress ?? '');
     if (!account) throw new HttpError(401, 'Please provide proper credentials', { 'WWW-Authenticate': REALM });
     const caller = this.access.caller(account);
     const [collection, id, media, field, ...rest] = exchange.path;
