@@ -6,14 +6,16 @@ import { HttpError, sendJson } from '../http/errors';
 import { sendMedia } from '../http/media';
 import { StaticFiles } from '../http/static-files';
 import { MAP_MEDIA_FIELDS, MediaLinks } from '../media-links';
-import type { Point, Store } from '../store';
+import type { Point, Scope, Store } from '../store';
 import { COLLECTION_NAME } from './api';
 
 export interface MapSettings {
   tileUrl: string;
   tileAttribution: string;
-  /** Whether `/map/points` answers without credentials. */
-  pointsPublic: boolean;
+  /** Whose observations `/map/points` shows without credentials; none when undefined. */
+  publicPoints: Scope | undefined;
+  /** The app's origins, whose frames may show the page. */
+  appOrigins: readonly string[];
 }
 
 const MAX_POINTS = 1000;
@@ -29,21 +31,34 @@ export class MapRoutes {
   private readonly leaflet = new StaticFiles(leafletDist);
   private readonly links = new MediaLinks();
 
+  private readonly headers: [string, string][];
+
   constructor(
     private readonly store: Store,
     private readonly settings: MapSettings,
-  ) {}
+  ) {
+    this.headers = [
+      ['Content-Security-Policy', pagePolicy(settings)],
+      ['X-Content-Type-Options', 'nosniff'],
+    ];
+  }
 
   async handle(exchange: Exchange): Promise<void> {
+    for (const [name, value] of this.headers) exchange.response.setHeader(name, value);
     allowMethods(exchange, 'GET');
     const [first, ...rest] = exchange.path;
     const head = exchange.request.method === 'HEAD';
     if (first === 'leaflet') return this.leaflet.send(exchange.response, rest.join('/'), head);
-    if (first === 'settings.json' && rest.length === 0) return sendJson(exchange.response, 200, this.settings);
+    if (first === 'settings.json' && rest.length === 0) return this.sendSettings(exchange);
     if (first === 'points' && rest.length === 0) return this.points(exchange);
     if (first === 'media' && rest.length === 3) return this.media(exchange, rest[0], rest[1], rest[2]);
     if (first === undefined || first === '') throw new HttpError(404, 'The map page is /map/index.html');
     return this.page.send(exchange.response, exchange.path.join('/'), head);
+  }
+
+  private sendSettings(exchange: Exchange): void {
+    const { tileUrl, tileAttribution, publicPoints } = this.settings;
+    sendJson(exchange.response, 200, { tileUrl, tileAttribution, pointsPublic: publicPoints !== undefined });
   }
 
   /**
@@ -52,7 +67,8 @@ export class MapRoutes {
    * answer; with `item`, that one. Media come as links that expire.
    */
   private points(exchange: Exchange): void {
-    if (!this.settings.pointsPublic) throw new HttpError(404, 'The map points are not public on this server');
+    const scope = this.settings.publicPoints;
+    if (!scope) throw new HttpError(404, 'The map points are not public on this server');
     const { query } = exchange;
     const collection = query.get('collection') || DEFAULT_COLLECTION;
     if (!COLLECTION_NAME.test(collection)) throw new HttpError(400, 'No such collection name');
@@ -61,14 +77,14 @@ export class MapRoutes {
     const item = query.get('item');
     let points: Point[];
     if (item !== null) {
-      points = this.store.points(collection, { id: item });
+      points = this.store.points(collection, { id: item }, scope);
       if (points.length === 0) throw new HttpError(404, 'No such observation');
     } else if (after !== null) {
       if (!MOMENT.test(after)) throw new HttpError(400, '"after" must be the cursor of an earlier answer');
-      points = this.store.points(collection, { changedSince: Number(after), limit: MAX_POINTS });
+      points = this.store.points(collection, { changedSince: Number(after), limit: MAX_POINTS }, scope);
     } else {
-      const located = this.store.points(collection, { located: Math.min(queryNumber(query, 'N', 1), MAX_POINTS) });
-      const unplaced = this.store.points(collection, { newest: LATEST_LISTED }).filter((point) => point.long === null);
+      const located = this.store.points(collection, { located: Math.min(queryNumber(query, 'N', 1), MAX_POINTS) }, scope);
+      const unplaced = this.store.points(collection, { newest: LATEST_LISTED }, scope).filter((point) => point.long === null);
       points = [...located, ...unplaced].sort((a, b) => b.seq - a.seq);
     }
     const features = points.map((point) => this.feature(collection, point, now));
@@ -88,12 +104,38 @@ export class MapRoutes {
     };
   }
 
+  /** A link is given only with a point of the public scope, so it opens only what the points already show. */
   private media(exchange: Exchange, collection: string, id: string, field: string): void {
-    if (!MAP_MEDIA_FIELDS.includes(field) || !this.links.valid(collection, id, field, exchange.query, Date.now())) {
+    const scope = this.settings.publicPoints;
+    if (!scope || !MAP_MEDIA_FIELDS.includes(field) || !this.links.valid(collection, id, field, exchange.query, Date.now())) {
       throw new HttpError(403, 'This media link has expired or is not valid: load the map again');
     }
-    const media = this.store.media(collection, id, field);
+    const media = this.store.media(collection, id, field, scope);
     if (!media) throw new HttpError(404, 'No such media file');
     sendMedia(exchange.response, media, exchange.request.method === 'HEAD');
   }
+}
+
+/** The page's own scripts and styles, its tiles, and frames of the app's origins only. */
+function pagePolicy({ tileUrl, appOrigins }: MapSettings): string {
+  const tiles = tileSource(tileUrl);
+  const ancestors = appOrigins.filter((origin) => /^[a-z][a-z0-9+.-]*:\/\/[^\s;,'"]+$/i.test(origin));
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data: blob:${tiles ? ` ${tiles}` : ''}`,
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    `frame-ancestors 'self' ${ancestors.join(' ')}`.trimEnd(),
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** The origin of a tile template ("{s}" subdomains as a wildcard), or its scheme when its host is a template. */
+function tileSource(tileUrl: string): string | undefined {
+  const match = /^(https?):\/\/([^/?#]+)/i.exec(tileUrl.replace('{s}', '*'));
+  if (!match) return undefined;
+  return /[{}]/.test(match[2]) ? `${match[1]}:` : `${match[1]}://${match[2]}`;
 }

@@ -1,7 +1,7 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
-import { Platform } from '@ionic/angular/standalone';
 import { BackgroundMode, BackgroundModePlugin } from '@anuradev/capacitor-background-mode';
 import { Client } from './client';
+import { Device } from './device';
 
 /** The part of the host's background-mode facility that the app uses. */
 export type BackgroundFacility = Pick<BackgroundModePlugin, 'enable' | 'disable' | 'addListener'>;
@@ -23,11 +23,12 @@ export class Background {
   private enabled = false;
 
   constructor(
-    platform: Platform,
+    device: Device,
     private readonly client: Client,
     @Inject(BACKGROUND_FACILITY) private readonly facility: BackgroundFacility,
   ) {
-    platform.ready().then(() => this.listen());
+    // After the start-up warnings, like every ready step that follows the device's.
+    device.ready.then(() => this.listen());
   }
 
   enable(): void {

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Platform } from '@ionic/angular/standalone';
 import type { NativeSensors, SensorReading } from '../plugins/sensors/definitions';
 import type { Client } from './client';
 import type { Device } from './device';
@@ -23,7 +22,8 @@ interface Phone {
   platform?: string;
   native?: Partial<NativeSensors>;
   location?: LocationService;
-  ready?: Promise<unknown>;
+  /** When the device's start-up step (identity and warnings) is over. */
+  ready?: Promise<void>;
 }
 
 function phone(setup: Phone = {}) {
@@ -38,10 +38,9 @@ function phone(setup: Phone = {}) {
     ...setup.native,
   };
   const location = setup.location ?? { getCurrentPosition: vi.fn(NEVER) };
-  const platform = { ready: () => setup.ready ?? NEVER() } as unknown as Platform;
   const client = { nativeShell: setup.nativeShell ?? true } as Client;
-  const device = { platform: setup.platform ?? 'android' } as Device;
-  const sensors = new Sensors(platform, client, device, native, location);
+  const device = { platform: setup.platform ?? 'android', ready: setup.ready ?? NEVER() } as Device;
+  const sensors = new Sensors(client, device, native, location);
   return { sensors, native, location };
 }
 
@@ -439,7 +438,7 @@ describe('list, start and stop', () => {
 });
 
 describe('start-up priming', () => {
-  it('sends list and start when ready, and stop 50 ms after start even if start never answers', async () => {
+  it('sends list and start after the device\'s start-up step, and stop 50 ms after start even if start never answers', async () => {
     const sent: string[] = [];
     const action = (name: string, answer: () => Promise<object>) => vi.fn(() => (sent.push(name), answer()));
     const native = {
@@ -447,7 +446,7 @@ describe('start-up priming', () => {
       start: action('start', NEVER),
       stop: action('stop', async () => ({ stopped: true })),
     };
-    phone({ native, ready: Promise.resolve('dom') });
+    phone({ native, ready: Promise.resolve() });
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toEqual(['list', 'start']);
     expect(logs[0]).toBe(INITIATE);
@@ -458,7 +457,7 @@ describe('start-up priming', () => {
     expect(logs).toEqual([INITIATE, AVAILABLE, '{"sensors":2}', '{"stopped":true}']);
   });
 
-  it('waits for the ready signal', async () => {
+  it('waits for the device\'s start-up step', async () => {
     const { native } = phone();
     await vi.advanceTimersByTimeAsync(1000);
     expect(native.list).not.toHaveBeenCalled();
@@ -466,7 +465,7 @@ describe('start-up priming', () => {
   });
 
   it('only logs in a browser', async () => {
-    const { native } = phone({ nativeShell: false, ready: Promise.resolve('dom') });
+    const { native } = phone({ nativeShell: false, ready: Promise.resolve() });
     await vi.advanceTimersByTimeAsync(100);
     expect(logs).toEqual([INITIATE, UNAVAILABLE_IN_BROWSER]);
     expect(native.list).not.toHaveBeenCalled();
