@@ -1,0 +1,5 @@
+package com.quimra.qarven;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
