@@ -1,0 +1,42 @@
+package com.quimra.sensors;
+
+import com.getcapacitor.JSArray;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PermissionState;
+import com.getcapacitor.PluginCall;
+import java.util.ArrayList;
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Map;
+import org.json.JSONException;
+
+/** Capacitor's two permission calls, answered by the rules of `RuntimePermissions`. */
+public final class PermissionCalls {
+    private PermissionCalls() {}
+
+    public static JSObject states(RuntimePermissions rules, Map<String, PermissionState> reported) {
+        JSObject answer = new JSObject();
+        for (Map.Entry<String, String> state : rules.states(plain(reported)).entrySet()) answer.put(state.getKey(), state.getValue());
+        return answer;
+    }
+
+    /** The aliases that `call` asks for (all of them when it names none) that the user must still answer. */
+    public static String[] toAsk(RuntimePermissions rules, PluginCall call, Map<String, PermissionState> reported) {
+        List<String> requested = new ArrayList<>(reported.keySet());
+        JSArray named = call.getArray("permissions");
+        if (named != null && named.length() > 0) {
+            try {
+                requested = named.toList();
+            } catch (JSONException notTexts) {
+                return new String[0];
+            }
+        }
+        return rules.toAsk(requested, plain(reported));
+    }
+
+    private static Map<String, String> plain(Map<String, PermissionState> reported) {
+        Map<String, String> states = new LinkedHashMap<>();
+        for (Map.Entry<String, PermissionState> state : reported.entrySet()) states.put(state.getKey(), state.getValue().toString());
+        return states;
+    }
+}
