@@ -44,6 +44,11 @@ export interface Scenario {
   permissions?: Partial<Record<Permission, PermissionState>>;
   /** Answers by "Plugin.method", over the defaults. */
   answers?: Record<string, Handler>;
+  /**
+   * Gives the ready signal ("deviceready") this many ms after the page starts, as an Android build that carries cordova.js
+   * does, instead of at once as Capacitor's runtime alone does; `signalReady` gives it sooner.
+   */
+  lateReadyMs?: number;
 }
 
 export interface NativeCall {
@@ -121,7 +126,7 @@ const pluginHeaders = Object.entries(PLUGINS).map(([name, methods]) => ({
 }));
 
 /** What runs in the page before anything else: the host's globals, Capacitor's own runtime script, the plugin headers. */
-function hostScript(os: 'android' | 'ios'): string {
+function hostScript(os: 'android' | 'ios', lateReadyMs?: number): string {
   return `(() => {
   const hostTimeout = window.setTimeout.bind(window);
   const deliver = (reply) => hostTimeout(() => {
@@ -145,7 +150,26 @@ function hostScript(os: 'android' | 'ios'): string {
   }
   ${bridgeScript}
   window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders)};
+  ${lateReadyMs === undefined ? '' : lateReadyScript(lateReadyMs)}
 })();`;
+}
+
+/** Holds "deviceready" listeners, which Capacitor's runtime calls at once, until the signal comes; later ones are called soon after. */
+function lateReadyScript(ms: number): string {
+  return `const listen = document.addEventListener;
+  const waiting = [];
+  let ready = false;
+  document.addEventListener = function (name, handler, options) {
+    if (name !== 'deviceready' || !handler) return listen.call(this, name, handler, options);
+    if (ready) hostTimeout(() => handler(new Event('deviceready')));
+    else waiting.push(handler);
+  };
+  window.__phoneReady = () => {
+    if (ready) return;
+    ready = true;
+    for (const handler of waiting.splice(0)) handler(new Event('deviceready'));
+  };
+  hostTimeout(window.__phoneReady, ${ms});`;
 }
 
 /**
@@ -163,6 +187,7 @@ export class Phone {
   readonly os: 'android' | 'ios';
   readonly answers: Record<string, Handler>;
   readonly permissions: Record<Permission, PermissionState>;
+  private readonly lateReadyMs?: number;
   recording?: { directory?: string; subDirectory?: string };
   recordings = 0;
   photos = 0;
@@ -185,13 +210,14 @@ export class Phone {
     this.files = new Map(Object.entries(scenario.files ?? {}));
     this.answers = { ...defaultAnswers(), ...scenario.answers };
     this.permissions = { location: 'granted', coarseLocation: 'granted', activityRecognition: 'granted', microphone: 'granted', notifications: 'granted', ...scenario.permissions };
+    this.lateReadyMs = scenario.lateReadyMs;
   }
 
   /** Opens the app at `url` in a new phone-sized page of `browser`. */
   async open(browser: Browser, url: string): Promise<Page> {
     this.context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
     await this.context.exposeFunction('__phone', (message: BridgeMessage) => this.receive(message));
-    await this.context.addInitScript({ content: hostScript(this.os) });
+    await this.context.addInitScript({ content: hostScript(this.os, this.lateReadyMs) });
     this.page = await this.context.newPage();
     this.page.on('console', (message) => this.console.push(message.text()));
     this.page.on('dialog', (dialog) => {
@@ -200,6 +226,11 @@ export class Phone {
     });
     await this.page.goto(url);
     return this.page;
+  }
+
+  /** Gives a held ready signal now (see `lateReadyMs`). */
+  async signalReady(): Promise<void> {
+    await this.page.evaluate(() => (window as unknown as { __phoneReady?(): void }).__phoneReady?.());
   }
 
   async close(): Promise<void> {

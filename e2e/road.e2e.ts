@@ -189,3 +189,24 @@ describe('a scheduled sample with recordAudio on', () => {
     }
   });
 });
+
+describe('a scheduled run with a period longer than a timer holds', () => {
+  test('a period of 3,000,000 s gives one POST after Start, not a flood', async () => {
+    const phone = new Phone({ preferences: { ...QUICK_START, frequency: '3000000' } });
+    try {
+      const page = await openPhone(phone);
+      const before = (await storedItems(server.url, DEMO)).length;
+      const data = await openTab(page, 'data');
+      await button(data, 'Start').click();
+      await toast(page, POSTED).waitFor();
+      // An overflowing period fired hundreds of times in this span.
+      await page.waitForTimeout(3_000);
+      await button(data, 'Stop').click();
+      assert.deepEqual(httpCalls(phone).map((call) => call.method), ['POST']);
+      assert.equal((await storedItems(server.url, DEMO)).length, before + 1);
+      assert.equal(phone.preferences.get('frequency'), '3000000');
+    } finally {
+      await phone.close();
+    }
+  });
+});

@@ -1,36 +1,18 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { newItemId, newTag } from './item-ids';
 import { mergeObjects } from './json-text';
-import type { Item, ItemMeta, MediaPart, NewPost, Point, Refusal } from './store-types';
+import { prepareSchema } from './schema';
+import type { Item, ItemMeta, MediaPart, NewPost, Point, PostOutcome, Refusal, Scope } from './store-types';
 import { WalSync } from './wal-sync';
 
-export type { Item, ItemMeta, MediaPart, NewPost, Point, Refusal } from './store-types';
+export type { Item, ItemMeta, MediaPart, NewPost, Point, PostOutcome, Refusal, Scope } from './store-types';
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS items (
-    seq INTEGER PRIMARY KEY,
-    collection TEXT NOT NULL,
-    id TEXT NOT NULL UNIQUE,
-    etag TEXT NOT NULL,
-    created INTEGER NOT NULL,
-    updated INTEGER NOT NULL,
-    body TEXT NOT NULL,
-    posted_hash BLOB NOT NULL
-  );
-  CREATE UNIQUE INDEX IF NOT EXISTS items_by_posted_body ON items (collection, posted_hash);
-  CREATE INDEX IF NOT EXISTS items_by_collection ON items (collection, seq);
-  CREATE TABLE IF NOT EXISTS media (
-    item INTEGER NOT NULL REFERENCES items (seq),
-    field TEXT NOT NULL,
-    content_type TEXT NOT NULL,
-    bytes BLOB NOT NULL,
-    UNIQUE (item, field)
-  );
-`;
 const META = 'id, etag, created, updated';
+/** The items of a `Scope` (bound through `scoped`). */
+const VISIBLE = '(:all OR account IN (SELECT value FROM json_each(:accounts)) OR (account IS NULL AND :unowned))';
 const POINTS = `
   SELECT json_extract(body, '$.geometry.coordinates[0]') AS long, json_extract(body, '$.geometry.coordinates[1]') AS lat,
     CASE json_type(body, '$.properties.time') WHEN 'text' THEN json_extract(body, '$.properties.time') END AS time,
@@ -38,9 +20,9 @@ const POINTS = `
     EXISTS (SELECT 1 FROM media WHERE item = seq AND field = 'audio') AS audio,
     EXISTS (SELECT 1 FROM media WHERE item = seq AND field = 'image') AS image
   FROM items
-  WHERE collection = ? AND json_type(body, '$.geometry.coordinates[0]') IN ('integer', 'real')
+  WHERE collection = :collection AND ${VISIBLE} AND json_type(body, '$.geometry.coordinates[0]') IN ('integer', 'real')
     AND json_type(body, '$.geometry.coordinates[1]') IN ('integer', 'real')
-  ORDER BY seq DESC LIMIT ?`;
+  ORDER BY seq DESC LIMIT :count`;
 
 const CHECKPOINT_EVERY_MS = 200;
 const WAL_RESTART_BYTES = 256 * 1024 * 1024;
@@ -60,16 +42,21 @@ export class Store {
   private readonly statements;
   private readonly transactions;
 
-  constructor(dataDir: string) {
+  /** `mergeIdenticalPosts`: a POST without an Idempotency-Key that repeats a body of the same account gives the item it made. */
+  constructor(
+    dataDir: string,
+    private readonly mergeIdenticalPosts = true,
+  ) {
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, 'items.sqlite');
+    keepPrivate(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('wal_autocheckpoint = 0');
     this.db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
-    this.db.exec(SCHEMA);
+    prepareSchema(this.db);
     this.walFile = `${file}-wal`;
     this.wal = new WalSync(this.walFile);
     this.checkpointer = new Worker(new URL('./wal-checkpointer.mjs', import.meta.url), { workerData: { file, everyMs: CHECKPOINT_EVERY_MS } });
@@ -77,13 +64,17 @@ export class Store {
     this.checkpointer.unref();
     const prepare = (sql: string) => this.db.prepare(sql);
     this.statements = {
-      byPostedBody: prepare(`SELECT ${META} FROM items WHERE collection = ? AND posted_hash = ?`),
-      insert: prepare('INSERT INTO items (collection, id, etag, created, updated, body, posted_hash) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      byPostedBody: prepare(`SELECT ${META} FROM items WHERE account = ? AND collection = ? AND posted_hash = ? ORDER BY seq LIMIT 1`),
+      byKey: prepare(`SELECT ${META}, posted_hash AS hash FROM items WHERE account = ? AND collection = ? AND idempotency_key = ?`),
+      insert: prepare('INSERT INTO items (collection, id, etag, created, updated, body, posted_hash, account, idempotency_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
       item: prepare(`SELECT seq, ${META}, body FROM items WHERE collection = ? AND id = ?`),
-      page: prepare(`SELECT seq, ${META}, body FROM items WHERE collection = ? ORDER BY seq DESC LIMIT ? OFFSET ?`),
-      count: prepare('SELECT count(*) FROM items WHERE collection = ?').pluck(),
+      visibleItem: prepare(`SELECT seq, ${META}, body FROM items WHERE collection = :collection AND id = :id AND ${VISIBLE}`),
+      page: prepare(`SELECT seq, ${META}, body FROM items WHERE collection = :collection AND ${VISIBLE} ORDER BY seq DESC LIMIT :limit OFFSET :offset`),
+      count: prepare(`SELECT count(*) FROM items WHERE collection = :collection AND ${VISIBLE}`).pluck(),
       mediaList: prepare('SELECT field, content_type AS contentType, length(bytes) AS length FROM media WHERE item = ? ORDER BY field'),
-      media: prepare('SELECT m.content_type AS contentType, m.bytes FROM media m JOIN items i ON i.seq = m.item WHERE i.collection = ? AND i.id = ? AND m.field = ?'),
+      media: prepare(
+        `SELECT m.content_type AS contentType, m.bytes FROM media m JOIN items ON seq = m.item WHERE collection = :collection AND id = :id AND m.field = :field AND ${VISIBLE}`,
+      ),
       putMedia: prepare(
         'INSERT INTO media (item, field, content_type, bytes) VALUES (?, ?, ?, ?) ON CONFLICT (item, field) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes',
       ),
@@ -109,8 +100,8 @@ export class Store {
     };
   }
 
-  /** New items; a body posted before gives the item it made. One transaction for all. */
-  insertPosts(posts: readonly NewPost[]): { created: boolean; meta: ItemMeta }[] {
+  /** New items, unless a post repeats an earlier one (by its key, or by its body). One transaction for all. */
+  insertPosts(posts: readonly NewPost[]): PostOutcome[] {
     return this.afterWrite(this.transactions.insertPosts(posts));
   }
 
@@ -129,24 +120,24 @@ export class Store {
     return this.wal.flush();
   }
 
-  find(collection: string, id: string): Item | undefined {
-    const row = this.statements.item.get(collection, id) as Row | undefined;
+  find(collection: string, id: string, scope: Scope): Item | undefined {
+    const row = this.statements.visibleItem.get({ collection, id, ...scoped(scope) }) as Row | undefined;
     return row && this.withMedia(row);
   }
 
   /** Newest first. */
-  list(collection: string, page: number, maxResults: number): { items: Item[]; total: number } {
-    const rows = this.statements.page.all(collection, maxResults, (page - 1) * maxResults) as Row[];
-    return { items: rows.map((row) => this.withMedia(row)), total: this.statements.count.get(collection) as number };
+  list(collection: string, page: number, maxResults: number, scope: Scope): { items: Item[]; total: number } {
+    const rows = this.statements.page.all({ collection, limit: maxResults, offset: (page - 1) * maxResults, ...scoped(scope) }) as Row[];
+    return { items: rows.map((row) => this.withMedia(row)), total: this.statements.count.get({ collection, ...scoped(scope) }) as number };
   }
 
-  media(collection: string, id: string, field: string): { contentType: string; bytes: Buffer } | undefined {
-    return this.statements.media.get(collection, id, field) as { contentType: string; bytes: Buffer } | undefined;
+  media(collection: string, id: string, field: string, scope: Scope): { contentType: string; bytes: Buffer } | undefined {
+    return this.statements.media.get({ collection, id, field, ...scoped(scope) }) as { contentType: string; bytes: Buffer } | undefined;
   }
 
   /** The newest `count` items that carry a numeric position, newest first. */
-  points(collection: string, count: number): Point[] {
-    const rows = this.statements.points.all(collection, count) as (Omit<Point, 'audio' | 'image'> & { audio: number; image: number })[];
+  points(collection: string, count: number, scope: Scope): Point[] {
+    const rows = this.statements.points.all({ collection, count, ...scoped(scope) }) as (Omit<Point, 'audio' | 'image'> & { audio: number; image: number })[];
     return rows.map((row) => ({ ...row, audio: row.audio === 1, image: row.image === 1 }));
   }
 
@@ -168,13 +159,19 @@ export class Store {
     return result;
   }
 
-  private insertOne(post: NewPost): { created: boolean; meta: ItemMeta } {
-    const existing = this.statements.byPostedBody.get(post.collection, post.hash) as ItemMeta | undefined;
-    if (existing) return { created: false, meta: existing };
+  private insertOne(post: NewPost): PostOutcome {
+    const { account, collection, key, hash } = post;
+    if (key !== undefined) {
+      const known = this.statements.byKey.get(account, collection, key) as (ItemMeta & { hash: Buffer }) | undefined;
+      if (known) return known.hash.equals(hash) ? { kind: 'repeated', meta: metaOf(known) } : { kind: 'conflict' };
+    } else if (this.mergeIdenticalPosts) {
+      const existing = this.statements.byPostedBody.get(account, collection, hash) as ItemMeta | undefined;
+      if (existing) return { kind: 'repeated', meta: existing };
+    }
     const now = Date.now();
     const meta = { id: newItemId(), etag: newTag(), created: now, updated: now };
-    this.statements.insert.run(post.collection, meta.id, meta.etag, now, now, post.body, post.hash);
-    return { created: true, meta };
+    this.statements.insert.run(collection, meta.id, meta.etag, now, now, post.body, hash, account, key ?? null);
+    return { kind: 'created', meta };
   }
 
   private current(collection: string, id: string, etag: string): Row | Refusal {
@@ -194,3 +191,15 @@ export class Store {
     return { ...item, media: this.statements.mediaList.all(seq) as Item['media'] };
   }
 }
+
+/** The database readable by its owner only, as server.json is; SQLite gives its log files the same mode. */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+}
+
+function scoped({ accounts, unowned }: Scope): { all: number; accounts: string; unowned: number } {
+  return { all: accounts === 'all' ? 1 : 0, accounts: JSON.stringify(accounts === 'all' ? [] : accounts), unowned: unowned ? 1 : 0 };
+}
+
+const metaOf = ({ id, etag, created, updated }: ItemMeta): ItemMeta => ({ id, etag, created, updated });

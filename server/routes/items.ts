@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { Caller } from '../access';
 import { allowMethods, mediaType, queryNumber, type Exchange } from '../exchange';
 import { readBody } from '../http/body';
 import { HttpError, sendJson } from '../http/errors';
@@ -10,6 +11,7 @@ import { itemHref, itemText, outcome, quotedTag, RESERVED_FIELDS } from './repre
 
 const DEFAULT_PAGE_SIZE = 25;
 const MAX_PAGE_SIZE = 500;
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,255}$/;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** `/api/<collection>` and `/api/<collection>/<_id>`. */
@@ -22,17 +24,23 @@ export class ItemRoutes {
     private readonly maxBodyBytes: number,
   ) {}
 
-  async collection(exchange: Exchange, collection: string): Promise<void> {
-    if (allowMethods(exchange, 'GET', 'POST') === 'GET') return this.list(exchange, collection);
+  async collection(exchange: Exchange, collection: string, caller: Caller): Promise<void> {
+    if (allowMethods(exchange, 'GET', 'POST') === 'GET') return this.list(exchange, collection, caller);
+    const key = idempotencyKey(exchange);
     const bytes = await this.jsonBody(exchange);
-    const { created, meta } = await this.posts.add({ collection, body: this.objectText(bytes), hash: createHash('sha256').update(bytes).digest() });
-    sendJson(exchange.response, created ? 201 : 200, outcome(meta), { ETag: quotedTag(meta.etag), Location: itemHref(collection, meta.id) });
+    const posted = await this.posts.add({ account: caller.account, collection, key, body: this.objectText(bytes), hash: createHash('sha256').update(bytes).digest() });
+    if (posted.kind === 'conflict') throw new HttpError(422, 'This Idempotency-Key was sent before with another body');
+    const { meta } = posted;
+    sendJson(exchange.response, posted.kind === 'created' ? 201 : 200, outcome(meta), { ETag: quotedTag(meta.etag), Location: itemHref(collection, meta.id) });
   }
 
-  async item(exchange: Exchange, collection: string, id: string): Promise<void> {
+  async item(exchange: Exchange, collection: string, id: string, caller: Caller): Promise<void> {
     const method = allowMethods(exchange, 'GET', 'PATCH');
-    const item = this.store.find(collection, id);
-    if (!item) throw new HttpError(404, 'No such item');
+    const item = this.store.find(collection, id, method === 'GET' ? caller.read : caller.patch);
+    if (!item) {
+      if (method === 'PATCH' && this.store.find(collection, id, caller.read)) throw new HttpError(403, 'This account may read this item but not change it');
+      throw new HttpError(404, 'No such item');
+    }
     if (method === 'GET') return sendJson(exchange.response, 200, itemText(collection, item), { ETag: quotedTag(item.etag) });
 
     const tag = ifMatchTag(exchange);
@@ -54,10 +62,10 @@ export class ItemRoutes {
     sendJson(exchange.response, 200, outcome(result), { ETag: quotedTag(result.etag) });
   }
 
-  private list(exchange: Exchange, collection: string): void {
+  private list(exchange: Exchange, collection: string, caller: Caller): void {
     const page = queryNumber(exchange.query, 'page', 1);
     const maxResults = Math.min(queryNumber(exchange.query, 'max_results', DEFAULT_PAGE_SIZE), MAX_PAGE_SIZE);
-    const { items, total } = this.store.list(collection, page, maxResults);
+    const { items, total } = this.store.list(collection, page, maxResults, caller.read);
     const meta = JSON.stringify({ page, max_results: maxResults, total });
     sendJson(exchange.response, 200, `{"_items":[${items.map((item) => itemText(collection, item)).join(',')}],"_meta":${meta}}`);
   }
@@ -81,6 +89,14 @@ export class ItemRoutes {
     if (reserved.length > 0) throw new HttpError(400, `Fields set by the server cannot be sent: ${reserved.join(', ')}`);
     return text;
   }
+}
+
+/** The Idempotency-Key header, when there is one: 1 to 255 visible ASCII characters, else 400. */
+function idempotencyKey(exchange: Exchange): string | undefined {
+  const key = exchange.request.headers['idempotency-key'];
+  if (key === undefined) return undefined;
+  if (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key)) throw new HttpError(400, 'An Idempotency-Key must be 1 to 255 visible ASCII characters');
+  return key;
 }
 
 /** The If-Match tag, with or without its quotes; 428 when there is none. */

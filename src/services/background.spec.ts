@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionState } from '@capacitor/core';
-import type { Platform } from '@ionic/angular/standalone';
 import type { Client } from './client';
+import type { Device } from './device';
 import { ACTIVATED, ACTIVATION_FAILED, Background, BackgroundFacility, DEACTIVATED, NOTIFICATION_TEXT } from './background';
 
 const settled = () => new Promise((resolve) => setTimeout(resolve));
@@ -19,8 +19,8 @@ function booted(nativeShell = true, asks = true) {
     }),
   };
   if (!asks) delete (facility as Partial<typeof facility>).requestPermissions;
-  const platform = { ready: () => Promise.resolve('dom') } as Platform;
-  const background = new Background(platform, { nativeShell } as Client, facility as unknown as BackgroundFacility);
+  const device = { ready: Promise.resolve() } as Device;
+  const background = new Background(device, { nativeShell } as Client, facility as unknown as BackgroundFacility);
   const emit = (event: string) => listeners.get(event)?.();
   return { background, facility, emit, calls };
 }

@@ -1,9 +1,9 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
 import { Capacitor, PluginListenerHandle } from '@capacitor/core';
-import { Platform } from '@ionic/angular/standalone';
 import { BackgroundMode } from '@anuradev/capacitor-background-mode';
 import { backgroundRun, BackgroundRunPlugin } from '../plugins/background-run';
 import { Client } from './client';
+import { Device } from './device';
 import { isGranted, Refusal } from './refusal';
 
 /** The host's background-mode facility: the app's own service on Android, the background-mode plug-in elsewhere. */
@@ -34,11 +34,12 @@ export class Background {
   private enabled = false;
 
   constructor(
-    platform: Platform,
+    device: Device,
     private readonly client: Client,
     @Inject(BACKGROUND_FACILITY) private readonly facility: BackgroundFacility,
   ) {
-    platform.ready().then(() => this.listen());
+    // After the start-up warnings, like every ready step that follows the device's.
+    device.ready.then(() => this.listen());
   }
 
   /**

@@ -2,7 +2,7 @@ import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'v
 import type { Platform } from '@ionic/angular/standalone';
 import type { Background } from './background';
 import type { Client } from './client';
-import type { DeviceIdentity } from './device';
+import { Device, type DeviceIdentity } from './device';
 import type { Disk } from './disk';
 import type { Media } from './media';
 import type { Refusal } from './refusal';
@@ -34,6 +34,8 @@ interface Setup {
   nativeShell?: boolean;
   /** How long each read of the phone takes, in ms. */
   readMs?: number;
+  /** The host's ready signal waits for `hostReady.resolve`. */
+  lateReady?: boolean;
 }
 
 /** An engine over plain stand-ins; every read returns a new block numbered by its read. */
@@ -62,26 +64,31 @@ function engine(setup: Setup = {}) {
   const server = { postData: vi.fn(async (_record: ObservationRecord) => ({ _id: 'a', _etag: 'b' })) };
   const toasts: [string, number][] = [];
   const background = { enable: vi.fn(async (_microphone: boolean): Promise<Refusal[]> => []), disable: vi.fn() };
+  // A phone whose facility answers the first read of each kind and fails every later one.
+  const bridgeGone = (): Promise<never> => Promise.reject(new Error('bridge gone'));
   const identity = {
-    getId: vi.fn(async () => ({ identifier: '3f2a9c81d0e4b7a6' })),
-    getInfo: vi.fn(async () => ({ platform: 'android', osVersion: '13', model: 'Pixel 4a' })),
+    getId: vi.fn<() => Promise<{ identifier: string }>>(bridgeGone).mockResolvedValueOnce({ identifier: '3f2a9c81d0e4b7a6' }),
+    getInfo: vi.fn<() => Promise<object>>(bridgeGone).mockResolvedValueOnce({ platform: 'android', osVersion: '13', model: 'Pixel 4a' }),
   };
-  const platform = { ready: vi.fn(() => Promise.resolve('cordova')) };
+  const hostReady = deferred<string>();
+  if (!setup.lateReady) hostReady.resolve('cordova');
+  const platform = { ready: vi.fn(() => hostReady.promise) };
+  const client = { nativeShell: setup.nativeShell ?? false } as Client;
+  const device = new Device(platform as unknown as Platform, client, identity as unknown as DeviceIdentity, () => undefined);
   const data = new Data(
-    { nativeShell: setup.nativeShell ?? false } as Client,
-    platform as unknown as Platform,
+    client,
+    device,
     disk as unknown as Disk,
     sensors as unknown as Sensors,
     media as unknown as Media,
     server as unknown as Server,
     (text, ms) => toasts.push([text, ms]),
     background as unknown as Background,
-    identity as unknown as DeviceIdentity,
   );
   /** Seconds after Start at which each read series began. */
   const sampleStarts = () => sampleTimes;
   const posted = () => server.postData.mock.calls.map(([record]) => record);
-  return { data, copy, disk, sensors, media, server, toasts, background, identity, platform, sampleStarts, posted };
+  return { data, copy, disk, sensors, media, server, toasts, background, identity, hostReady, sampleStarts, posted };
 }
 
 let log: MockInstance<typeof console.log>;
@@ -185,6 +192,36 @@ describe('Data recurring schedule', () => {
     ]);
     expect(copy['records']).toEqual([]);
     expect(logged()).toContain(CLIP_LEFT_OUT);
+  });
+});
+
+describe('Data long periods', () => {
+  const DAY = 86_400;
+  it.each<[string, Record<string, unknown>, number[]]>([
+    ['frequency just within a timer (2,147,483 s)', { frequency: 2_147_483 }, [15, 15 + 2_147_483, 15 + 2 * 2_147_483]],
+    ['frequency just beyond a timer (2,147,484 s)', { frequency: 2_147_484 }, [15, 15 + 2_147_484, 15 + 2 * 2_147_484]],
+    ['frequency 3,000,000 s', { frequency: 3_000_000 }, [15, 3_000_015, 6_000_015]],
+    ['frequency 100 days, over four timers long', { frequency: 100 * DAY }, [15, 15 + 100 * DAY, 15 + 200 * DAY]],
+    ['initial 3,000,000 s', { initial: 3_000_000, frequency: 300 }, [3_000_000, 3_000_300, 3_000_600]],
+  ])('%s: one sample per period', async (_, settings, starts) => {
+    const { data, sampleStarts } = engine({ settings });
+    data.startRecurring();
+    for (const [n, start] of starts.entries()) {
+      await vi.advanceTimersByTimeAsync(start * 1000 - (Date.now() - START) - 1000);
+      expect(sampleStarts()).toEqual(starts.slice(0, n));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(sampleStarts()).toEqual(starts.slice(0, n + 1));
+    }
+  });
+
+  it('Stop during a long period leaves no timer and takes no further sample', async () => {
+    const { data, sampleStarts } = engine({ settings: { frequency: 3_000_000 } });
+    data.startRecurring();
+    await vi.advanceTimersByTimeAsync(2_500_000_000);
+    data.stopRecurring();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(10_000_000_000);
+    expect(sampleStarts()).toEqual([15]);
   });
 });
 
@@ -362,17 +399,39 @@ describe('Data build', () => {
     expect(data.sensorData).toBeDefined();
   });
 
-  it('with the native shell copies the device identity on the ready signal', async () => {
-    const { data } = engine({ nativeShell: true });
+  it('with the native shell copies the identity that the device read, and never asks the facility again', async () => {
+    const { data, identity } = engine({ nativeShell: true });
     await vi.runAllTimersAsync();
-    expect(data.sys).toEqual({ uuid: '3f2a9c', platform: 'android', platformVersion: '13', serial: 'unknown', model: 'Pixel 4a' });
+    const phone = { uuid: '3f2a9c', platform: 'android', platformVersion: '13', serial: 'unknown', model: 'Pixel 4a' };
+    expect(data.sys).toEqual(phone);
+    const built = data.get();
+    await vi.runAllTimersAsync();
+    expect((await built).properties).toMatchObject(phone);
+    expect([identity.getId.mock.calls.length, identity.getInfo.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it('without the native shell keeps "browser" and does not wait for the ready signal', async () => {
-    const { data, platform, identity } = engine({ nativeShell: false });
+  it('with the native shell builds a record asked for before the ready signal with the identity that the signal brings', async () => {
+    const { data, hostReady } = engine({ nativeShell: true, lateReady: true });
+    let built: ObservationRecord | undefined;
+    void data.get().then((record) => (built = record));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(built).toBeUndefined();
+    hostReady.resolve('cordova');
+    await vi.runAllTimersAsync();
+    expect(built?.properties.uuid).toBe('3f2a9c');
+  });
+
+  it('with the native shell marks as unknown what the device could not read, instead of "browser"', async () => {
+    const { data, identity } = engine({ nativeShell: true });
+    identity.getInfo.mockReset().mockRejectedValue(new Error('bridge gone'));
+    await vi.runAllTimersAsync();
+    expect(data.sys).toEqual({ uuid: '3f2a9c', platform: 'unknown', platformVersion: 'unknown', serial: 'unknown', model: 'unknown' });
+  });
+
+  it('without the native shell keeps "browser" and reads nothing', async () => {
+    const { data, identity } = engine({ nativeShell: false });
     await vi.runAllTimersAsync();
     expect(Object.values(data.sys)).toEqual(['browser', 'browser', 'browser', 'browser', 'browser']);
-    expect(platform.ready).not.toHaveBeenCalled();
     expect(identity.getId).not.toHaveBeenCalled();
   });
 });

@@ -1,9 +1,9 @@
 import { Inject, Injectable } from '@angular/core';
-import { Platform } from '@ionic/angular/standalone';
 import { Background } from './background';
 import { Client } from './client';
-import { DEVICE_IDENTITY, DeviceIdentity } from './device';
+import { Device } from './device';
 import { Disk } from './disk';
+import { after, every, LongTimer } from './long-timer';
 import { Media } from './media';
 import {
   BatteryBlock, BinaryBlock, GeolocationBlock, MemoryBlock, ObservationRecord, SensorsBlock, SysBlock, assembleRecord, recordToJson,
@@ -26,10 +26,11 @@ export const CLIP_LEFT_OUT = 'no audio clip for this sample; posting it without 
 export const PERMISSION_REFUSED = 'Permission refused; collecting without: ';
 export const TOAST_MS = 2000;
 export const REAL_TIME_MS = 200;
+/** The shortest period of scheduled collection, in seconds. */
+export const MIN_FREQUENCY = 300;
 
 const BROWSER = 'browser';
-const UUID_LENGTH = 6;
-// The device facility reports no serial number on current phones.
+// A field of the phone's identity that the device facility could not give.
 const UNREPORTED = 'unknown';
 
 /** How a build treats an audio clip that could not be recorded. */
@@ -43,7 +44,7 @@ type Run = 'recurring' | 'realTime';
 /** The collection engine: scheduled samples, the real-time refresh, and the building and posting of records. */
 @Injectable({ providedIn: 'root' })
 export class Data {
-  readonly minFrequency = 300;
+  readonly minFrequency = MIN_FREQUENCY;
   state: EngineState = 'stopped';
   time: string | null = null;
   sys: SysBlock = { uuid: BROWSER, platform: BROWSER, platformVersion: BROWSER, serial: BROWSER, model: BROWSER };
@@ -52,8 +53,8 @@ export class Data {
   batteryData?: BatteryBlock;
   memoryData?: MemoryBlock;
 
-  private initialTimeout?: ReturnType<typeof setTimeout>;
-  private interval?: ReturnType<typeof setInterval>;
+  private initialTimeout?: LongTimer;
+  private interval?: LongTimer;
   /** The collection the user started on the data screen, if one runs. */
   private run?: Run;
   /** Manual posts that started the engine and have not stopped it yet; their stop never ends the user's collection. */
@@ -62,19 +63,20 @@ export class Data {
   private access: Promise<void> = Promise.resolve();
   /** What the user was told the collection goes without; each is told once. */
   private readonly told = new Set<Refusal>();
+  /** Settles once `sys` holds the phone's identity: a record built before the host is ready waits for it. */
+  private readonly identified: Promise<void>;
 
   constructor(
     client: Client,
-    platform: Platform,
+    device: Device,
     private readonly disk: Disk,
     private readonly sensors: Sensors,
     private readonly media: Media,
     private readonly server: Server,
     @Inject(PRESENT_TOAST) private readonly toast: PresentToast,
     private readonly background: Background,
-    @Inject(DEVICE_IDENTITY) private readonly identity: DeviceIdentity,
   ) {
-    if (client.nativeShell) platform.ready().then(() => this.identify());
+    this.identified = client.nativeShell ? device.ready.then(() => void (this.sys = identityOf(device))) : Promise.resolve();
   }
 
   /** Started by a manual post; paired with one `stop`. */
@@ -95,12 +97,12 @@ export class Data {
     this.run = 'recurring';
     this.switchOn();
     this.permit(true);
-    clearTimeout(this.initialTimeout);
-    this.initialTimeout = setTimeout(() => {
+    this.initialTimeout?.cancel();
+    this.initialTimeout = after(delay, () => {
       this.initialTimeout = undefined;
       this.sample();
       this.repeat(() => this.sample(), period);
-    }, delay);
+    });
   }
 
   startRealTime(): void {
@@ -115,8 +117,8 @@ export class Data {
   stopRecurring(): void {
     this.run = undefined;
     this.switchOff();
-    clearTimeout(this.initialTimeout);
-    clearInterval(this.interval);
+    this.initialTimeout?.cancel();
+    this.interval?.cancel();
     this.initialTimeout = this.interval = undefined;
     this.background.disable();
   }
@@ -135,6 +137,7 @@ export class Data {
     await this.access;
     await this.getSensors();
     if (this.disk.copy['recordAudio'] === true) binary = await this.clip(options);
+    await this.identified;
     const time = new Date().toISOString();
     this.time = time;
     // The series above has filled all four fields; a record takes the latest of each kind.
@@ -233,8 +236,8 @@ export class Data {
   }
 
   private repeat(task: () => void, ms: number): void {
-    clearInterval(this.interval);
-    this.interval = setInterval(task, ms);
+    this.interval?.cancel();
+    this.interval = every(ms, task);
   }
 
   private switchOn(): void {
@@ -246,20 +249,16 @@ export class Data {
     this.state = 'stopped';
     this.sensors.stop();
   }
+}
 
-  private async identify(): Promise<void> {
-    try {
-      const id = await this.identity.getId();
-      const info = await this.identity.getInfo();
-      this.sys = {
-        uuid: id.identifier.slice(0, UUID_LENGTH),
-        platform: info.platform,
-        platformVersion: info.osVersion,
-        serial: info.serial ?? UNREPORTED,
-        model: info.model,
-      };
-    } catch (error) {
-      console.log('device identity unreadable for records: ' + String(error));
-    }
-  }
+/** The identity that `Device` read once, so that every record of a phone carries it whatever the facility says later. */
+function identityOf(device: Device): SysBlock {
+  const { uuid, platform, platformVersion, serial, model } = device;
+  return {
+    uuid: uuid ?? UNREPORTED,
+    platform: platform ?? UNREPORTED,
+    platformVersion: platformVersion ?? UNREPORTED,
+    serial: serial ?? UNREPORTED,
+    model: model ?? UNREPORTED,
+  };
 }

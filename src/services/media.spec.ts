@@ -117,6 +117,7 @@ describe('Media clip length', () => {
     ['an empty text', '', DEFAULT_CLIP_MS],
     ['a text that is no number', 'abc', DEFAULT_CLIP_MS],
     ['a missing setting', undefined, DEFAULT_CLIP_MS],
+    ['3,000,000, longer than a timer holds', 3_000_000, 3_000_000_000],
   ])('with %s lasts %i ms', async (_, recordAudioTime, expected) => {
     expect(clipLength(recordAudioTime)).toBe(expected);
     const { media, recorder } = phone({ recordAudioTime });

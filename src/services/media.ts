@@ -4,6 +4,7 @@ import { AUDIO_FACILITIES, AudioFacilities, ClipRecorder } from './clip-recorder
 import { Client } from './client';
 import { Device } from './device';
 import { Disk } from './disk';
+import { after } from './long-timer';
 import { Refusal } from './refusal';
 import { settingNumber } from './setting-number';
 
@@ -53,7 +54,7 @@ export class Media {
       const path = (await this.folder(directory)) + name;
       const recorder = new ClipRecorder(this.facilities, directory, name);
       await recorder.start();
-      await new Promise((elapsed) => setTimeout(elapsed, length));
+      await new Promise<void>((elapsed) => after(length, elapsed));
       await recorder.stop();
       return path;
     } catch (error) {

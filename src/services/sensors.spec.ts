@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionState } from '@capacitor/core';
-import type { Platform } from '@ionic/angular/standalone';
 import type { NativeSensors, SensorReading } from '../plugins/sensors/definitions';
 import type { Client } from './client';
 import type { Device } from './device';
@@ -23,8 +22,9 @@ interface Phone {
   nativeShell?: boolean;
   platform?: string;
   native?: Partial<NativeSensors>;
-  location?: LocationService;
-  ready?: Promise<unknown>;
+  location?: Partial<LocationService>;
+  /** When the device's start-up step (identity and warnings) is over. */
+  ready?: Promise<void>;
 }
 
 function phone(setup: Phone = {}) {
@@ -39,11 +39,10 @@ function phone(setup: Phone = {}) {
     requestPermissions: vi.fn(NEVER),
     ...setup.native,
   };
-  const location = setup.location ?? { getCurrentPosition: vi.fn(NEVER), requestPermissions: vi.fn(NEVER) };
-  const platform = { ready: () => setup.ready ?? NEVER() } as unknown as Platform;
+  const location = { getCurrentPosition: vi.fn(NEVER), requestPermissions: vi.fn(NEVER), ...setup.location };
   const client = { nativeShell: setup.nativeShell ?? true } as Client;
-  const device = { platform: setup.platform ?? 'android' } as Device;
-  const sensors = new Sensors(platform, client, device, native, location);
+  const device = { platform: setup.platform ?? 'android', ready: setup.ready ?? NEVER() } as Device;
+  const sensors = new Sensors(client, device, native, location);
   return { sensors, native, location };
 }
 
@@ -475,7 +474,7 @@ describe('permit', () => {
 });
 
 describe('start-up priming', () => {
-  it('sends list and start when ready, and stop 50 ms after start even if start never answers', async () => {
+  it('sends list and start after the device\'s start-up step, and stop 50 ms after start even if start never answers', async () => {
     const sent: string[] = [];
     const action = (name: string, answer: () => Promise<object>) => vi.fn(() => (sent.push(name), answer()));
     const native = {
@@ -483,7 +482,7 @@ describe('start-up priming', () => {
       start: action('start', NEVER),
       stop: action('stop', async () => ({ stopped: true })),
     };
-    phone({ native, ready: Promise.resolve('dom') });
+    phone({ native, ready: Promise.resolve() });
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toEqual(['list', 'start']);
     expect(logs[0]).toBe(INITIATE);
@@ -494,7 +493,7 @@ describe('start-up priming', () => {
     expect(logs).toEqual([INITIATE, AVAILABLE, '{"sensors":2}', '{"stopped":true}']);
   });
 
-  it('waits for the ready signal', async () => {
+  it('waits for the device\'s start-up step', async () => {
     const { native } = phone();
     await vi.advanceTimersByTimeAsync(1000);
     expect(native.list).not.toHaveBeenCalled();
@@ -502,7 +501,7 @@ describe('start-up priming', () => {
   });
 
   it('only logs in a browser', async () => {
-    const { native } = phone({ nativeShell: false, ready: Promise.resolve('dom') });
+    const { native } = phone({ nativeShell: false, ready: Promise.resolve() });
     await vi.advanceTimersByTimeAsync(100);
     expect(logs).toEqual([INITIATE, UNAVAILABLE_IN_BROWSER]);
     expect(native.list).not.toHaveBeenCalled();

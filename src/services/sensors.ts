@@ -1,5 +1,4 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
-import { Platform } from '@ionic/angular/standalone';
 import type { PermissionState } from '@capacitor/core';
 import { Geolocation, GeolocationPlugin } from '@capacitor/geolocation';
 import {
@@ -83,13 +82,12 @@ const IOS_PRESSURE_FACTOR = 10;
 @Injectable({ providedIn: 'root' })
 export class Sensors {
   constructor(
-    platform: Platform,
     private readonly client: Client,
     private readonly device: Device,
     @Inject(NATIVE_SENSORS) private readonly native: NativeSensors,
     @Inject(LOCATION_SERVICE) private readonly location: LocationService,
   ) {
-    platform.ready().then(() => this.prime());
+    device.ready.then(() => this.prime());
   }
 
   list(): void {
