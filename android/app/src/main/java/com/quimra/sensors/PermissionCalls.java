@@ -20,8 +20,19 @@ public final class PermissionCalls {
         return answer;
     }
 
-    /** The aliases that `call` asks for (all of them when it names none) that the user must still answer. */
-    public static String[] toAsk(RuntimePermissions rules, PluginCall call, Map<String, PermissionState> reported) {
+    /** What puts aliases before the user, and what answers once they are answered. */
+    public interface Asker {
+        void ask(String[] aliases);
+    }
+
+    /** Asks for the aliases that `call` names (all when it names none) that the user must still answer; else answers at once. */
+    public static void request(RuntimePermissions rules, PluginCall call, Map<String, PermissionState> reported, Asker asker, Runnable answer) {
+        String[] ask = toAsk(rules, call, reported);
+        if (ask.length == 0) answer.run();
+        else asker.ask(ask);
+    }
+
+    private static String[] toAsk(RuntimePermissions rules, PluginCall call, Map<String, PermissionState> reported) {
         List<String> requested = new ArrayList<>(reported.keySet());
         JSArray named = call.getArray("permissions");
         if (named != null && named.length() > 0) {

@@ -152,9 +152,7 @@ public class SensorsPlugin extends Plugin {
     @Override
     @PluginMethod
     public void requestPermissions(PluginCall call) {
-        String[] ask = PermissionCalls.toAsk(permissions, call, getPermissionStates());
-        if (ask.length == 0) checkPermissions(call);
-        else requestPermissionForAliases(ask, call, "checkPermissions");
+        PermissionCalls.request(permissions, call, getPermissionStates(), (aliases) -> requestPermissionForAliases(aliases, call, "checkPermissions"), () -> checkPermissions(call));
     }
 
     @Override

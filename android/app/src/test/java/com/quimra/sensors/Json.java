@@ -53,7 +53,7 @@ final class Json {
         return value;
     }
 
-    static List<String> names(JSONObject object) {
+    private static List<String> names(JSONObject object) {
         List<String> names = new ArrayList<>();
         object.keys().forEachRemaining(names::add);
         return names;

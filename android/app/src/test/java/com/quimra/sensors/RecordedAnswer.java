@@ -32,8 +32,4 @@ final class RecordedAnswer implements Answer {
         assertEquals(1, rejectedCodes.size(), "rejections");
         return rejectedCodes.get(0);
     }
-
-    synchronized int count() {
-        return resolved.size() + rejectedCodes.size();
-    }
 }
