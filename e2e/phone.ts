@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { waitFor } from './browser';
 import { nativeRequest, type NativeRequest } from './native-http';
-import { BATTERY, MEMORY, POSITION, sensorList } from './readings';
+import { BATTERY, LISTED, MEMORY, POSITION, sensorList } from './readings';
 
 /** Returned by a handler that must never answer (a native call that hangs). */
 export const NEVER = Symbol('never');
@@ -26,6 +26,10 @@ export interface Identity {
   serial?: string;
 }
 
+/** What the user may be asked for on the phone; each answer holds for the whole scenario. */
+export type Permission = 'location' | 'coarseLocation' | 'activityRecognition' | 'microphone' | 'notifications';
+export type PermissionState = 'granted' | 'denied' | 'prompt';
+
 export interface Scenario {
   /** Which host the page believes it runs in. */
   os?: 'android' | 'ios';
@@ -36,6 +40,8 @@ export interface Scenario {
   secure?: Record<string, string>;
   /** Files on the phone: full path → bytes. */
   files?: Record<string, Buffer>;
+  /** The user's answers to permission requests; granted unless given. */
+  permissions?: Partial<Record<Permission, PermissionState>>;
   /** Answers by "Plugin.method", over the defaults. */
   answers?: Record<string, Handler>;
   /**
@@ -59,6 +65,8 @@ interface BridgeMessage {
   options?: Record<string, unknown>;
   type?: string;
 }
+
+const STEP_COUNTER = 19;
 
 const bridgeScript = readFileSync(
   join(dirname(createRequire(import.meta.url).resolve('@capacitor/android/package.json')), 'capacitor/src/main/assets/native-bridge.js'),
@@ -98,11 +106,12 @@ const PLUGINS: Record<string, string[]> = {
   SecureStorage: ['setSynchronizeKeychain', 'internalGetItem', 'internalSetItem', 'internalRemoveItem', 'clearItemsWithPrefix', 'getPrefixedKeys'],
   StatusBar: ['setStyle', 'setBackgroundColor', 'show', 'hide', 'getInfo', 'setOverlaysWebView'],
   SplashScreen: ['show', 'hide'],
-  Sensors: ['list', 'start', 'stop', 'getGeolocation', 'getBattery', 'getMemory', 'getSensors'],
+  Sensors: ['list', 'start', 'stop', 'getGeolocation', 'getBattery', 'getMemory', 'getSensors', 'checkPermissions', 'requestPermissions'],
   Geolocation: ['getCurrentPosition', 'clearWatch', 'checkPermissions', 'requestPermissions'],
   Filesystem: ['checkPermissions', 'requestPermissions', 'readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'getUri', 'stat', 'rename', 'copy'],
   Camera: ['getPhoto', 'pickImages', 'checkPermissions', 'requestPermissions'],
   VoiceRecorder: ['canDeviceVoiceRecord', 'requestAudioRecordingPermission', 'hasAudioRecordingPermission', 'startRecording', 'stopRecording', 'pauseRecording', 'resumeRecording', 'getCurrentStatus'],
+  BackgroundRun: ['enable', 'disable', 'checkPermissions', 'requestPermissions'],
   BackgroundMode: ['enable', 'disable', 'updateNotification', 'checkNotificationsPermission', 'requestNotificationsPermission', 'isEnabled', 'isActive', 'moveToBackground', 'moveToForeground'],
 };
 
@@ -177,6 +186,7 @@ export class Phone {
   readonly identity: Identity;
   readonly os: 'android' | 'ios';
   readonly answers: Record<string, Handler>;
+  readonly permissions: Record<Permission, PermissionState>;
   private readonly lateReadyMs?: number;
   recording?: { directory?: string; subDirectory?: string };
   recordings = 0;
@@ -199,6 +209,7 @@ export class Phone {
     this.secure = new Map(Object.entries(scenario.secure ?? {}));
     this.files = new Map(Object.entries(scenario.files ?? {}));
     this.answers = { ...defaultAnswers(), ...scenario.answers };
+    this.permissions = { location: 'granted', coarseLocation: 'granted', activityRecognition: 'granted', microphone: 'granted', notifications: 'granted', ...scenario.permissions };
     this.lateReadyMs = scenario.lateReadyMs;
   }
 
@@ -243,6 +254,10 @@ export class Phone {
     }
   }
 
+  granted(...permissions: Permission[]): boolean {
+    return permissions.some((permission) => this.permissions[permission] === 'granted');
+  }
+
   /** Calls received for one plugin (and method), in order. */
   callsTo(plugin: string, method?: string): NativeCall[] {
     return this.calls.filter((call) => call.plugin === plugin && (method === undefined || call.method === method));
@@ -281,6 +296,7 @@ export class Phone {
 
 function defaultAnswers(): Record<string, Handler> {
   const ok = () => ({});
+  const states = (phone: Phone, ...permissions: Permission[]) => Object.fromEntries(permissions.map((permission) => [permission, phone.permissions[permission]]));
   return {
     'Device.getId': (_, phone) => ({ identifier: phone.identity.identifier }),
     'Device.getInfo': (_, phone) => {
@@ -300,13 +316,19 @@ function defaultAnswers(): Record<string, Handler> {
     'StatusBar.setStyle': ok,
     'SplashScreen.hide': ok,
     'CapacitorHttp.request': (options) => nativeRequest(options as unknown as NativeRequest),
-    'Sensors.list': () => ({ sensors: sensorList().length }),
+    'Sensors.list': () => LISTED,
     'Sensors.start': () => ({ started: true }),
     'Sensors.stop': () => ({ stopped: true }),
-    'Sensors.getGeolocation': () => POSITION,
+    'Sensors.getGeolocation': (_, phone) => {
+      if (!phone.granted('location', 'coarseLocation')) throw new NativeError('Location permission refused', 'PERMISSION_DENIED');
+      return POSITION;
+    },
     'Sensors.getBattery': () => BATTERY,
     'Sensors.getMemory': () => MEMORY,
-    'Sensors.getSensors': () => ({ sensors: sensorList() }),
+    // Without activity recognition Android delivers no step count.
+    'Sensors.getSensors': (_, phone) => ({ sensors: sensorList().filter((entry) => phone.granted('activityRecognition') || (entry as { typeInt: number }).typeInt !== STEP_COUNTER) }),
+    'Sensors.requestPermissions': (_, phone) => states(phone, 'location', 'coarseLocation', 'activityRecognition'),
+    'Geolocation.requestPermissions': (_, phone) => states(phone, 'location', 'coarseLocation'),
     'Geolocation.checkPermissions': () => ({ location: 'granted', coarseLocation: 'granted' }),
     'Geolocation.getCurrentPosition': () => ({
       timestamp: Date.now(),
@@ -333,10 +355,11 @@ function defaultAnswers(): Record<string, Handler> {
       return {};
     },
     'VoiceRecorder.canDeviceVoiceRecord': () => ({ value: true }),
-    'VoiceRecorder.hasAudioRecordingPermission': () => ({ value: true }),
-    'VoiceRecorder.requestAudioRecordingPermission': () => ({ value: true }),
+    'VoiceRecorder.hasAudioRecordingPermission': (_, phone) => ({ value: phone.granted('microphone') }),
+    'VoiceRecorder.requestAudioRecordingPermission': (_, phone) => ({ value: phone.granted('microphone') }),
     'VoiceRecorder.getCurrentStatus': (_, phone) => ({ status: phone.recording ? 'RECORDING' : 'NONE' }),
     'VoiceRecorder.startRecording': (options, phone) => {
+      if (!phone.granted('microphone')) throw new NativeError('MISSING_PERMISSION');
       if (phone.recording) throw new NativeError('ALREADY_RECORDING');
       phone.recording = { directory: options['directory'] as string | undefined, subDirectory: options['subDirectory'] as string | undefined };
       return { value: true };
@@ -355,6 +378,14 @@ function defaultAnswers(): Record<string, Handler> {
       phone.files.set(path, photoBytes(phone.photos));
       return { path, webPath: path, format: 'jpeg', saved: false };
     },
+    // From Android 14 the service needs the permission of one of its types.
+    'BackgroundRun.enable': ({ microphone }, phone) => {
+      const types = [...(phone.granted('location', 'coarseLocation') ? ['location'] : []), ...(microphone && phone.granted('microphone') ? ['microphone'] : [])];
+      if (types.length === 0 && Number.parseInt(phone.identity.osVersion ?? '0', 10) >= 14) throw new NativeError('Background running needs the location permission', 'NOT_PERMITTED');
+      return { types };
+    },
+    'BackgroundRun.disable': ok,
+    'BackgroundRun.requestPermissions': (_, phone) => states(phone, 'notifications'),
     'BackgroundMode.enable': ok,
     'BackgroundMode.disable': ok,
     'BackgroundMode.updateNotification': ok,

@@ -8,7 +8,7 @@ import { startDataServer, type DataServer } from '../server/start';
 import { deploymentFor, serveApp, type AppServer } from './app-server';
 import { launchBrowser } from './browser';
 import { clipBytes, Phone } from './phone';
-import { BATTERY } from './readings';
+import { BATTERY, MEMORY, sensorList } from './readings';
 import { mediaBytes, storedItems, type Account } from './server-items';
 import {
   button, buttonEnabled, group, groupHeader, openTab, screen, setRecordAudio, settingsField, shoot, shownTime, showsText, signIn, toast, typeInto, UI_TIMEOUT,
@@ -105,7 +105,7 @@ describe('the road of a scheduled sample on an Android phone', () => {
     assert.deepEqual(properties.input, {});
     const accelerometer = properties.sensors['accelerometer'] as Record<string, unknown>;
     assert.equal(accelerometer['name'], 'LSM6DSO Accelerometer');
-    assert.deepEqual(accelerometer['value'], [1.37, 2.37, 3.37]);
+    assert.deepEqual(accelerometer['value'], (sensorList()[0] as { value: number[] }).value);
     assert.equal((properties.sensors['magnetic_field'] as Record<string, unknown>)['name'], 'AK09918 Magnetometer');
     assert.equal((properties['battery'] as Record<string, unknown>)['technology'], BATTERY.technology);
 
@@ -120,14 +120,14 @@ describe('the road of a scheduled sample on an Android phone', () => {
     }
     assert.deepEqual(shown['Geolocation'], ['43.701', '-72.28', '152.3', '1.25', '271.5']);
     assert.equal(shown['Battery'][3], 'Li-ion');
-    assert.equal(shown['Memory'][4], '7516192768');
+    assert.equal(shown['Memory'][4], String(MEMORY.total));
     assert.equal(shown['Device'][4], '13');
     await shoot(page, 'data-phone-readings');
     // One request only, the authorised POST; the stored frequency was raised to the shortest period; background running came and went.
     assert.deepEqual(httpCalls(phone).map((call) => call.method), ['POST']);
     assert.match(httpCalls(phone)[0].header('Authorization') ?? '', /^Basic /);
     assert.equal(phone.preferences.get('frequency'), '300');
-    assert.deepEqual(phone.calls.filter((call) => call.plugin === 'BackgroundMode').map((call) => call.method).filter((m) => m === 'enable' || m === 'disable'), ['enable', 'disable']);
+    assert.deepEqual(phone.calls.filter((call) => call.plugin === 'BackgroundRun').map((call) => call.method).filter((m) => m === 'enable' || m === 'disable'), ['enable', 'disable']);
   });
 
   test('with the server stopped, the failure toast shows and the record waits in the queue', async () => {

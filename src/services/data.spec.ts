@@ -5,11 +5,12 @@ import type { Client } from './client';
 import { Device, type DeviceIdentity } from './device';
 import type { Disk } from './disk';
 import type { Media } from './media';
+import type { Refusal } from './refusal';
 import type { ObservationRecord } from './observation-record';
 import type { Sensors } from './sensors';
 import type { Server } from './server';
 import {
-  CLIP_LEFT_OUT, Data, POSTED, POSTING, POST_FAILED, POST_SUCCEEDED, REAL_TIME, SERVER_ERROR, TOAST_MS,
+  CLIP_LEFT_OUT, Data, PERMISSION_REFUSED, POSTED, POSTING, POST_FAILED, POST_SUCCEEDED, REAL_TIME, SERVER_ERROR, TOAST_MS,
 } from './data';
 
 const START = Date.UTC(2017, 5, 1, 14, 0, 0, 0);
@@ -50,18 +51,19 @@ function engine(setup: Setup = {}) {
   const sensors = {
     start: vi.fn(),
     stop: vi.fn(),
+    permit: vi.fn(async (): Promise<Refusal[]> => []),
     getGeolocation: vi.fn(() => {
       sampleTimes.push((Date.now() - START) / 1000);
       return later(() => ({ lat: 52.37, long: 4.89, read: ++reads }));
     }),
     getBattery: vi.fn(() => later(() => ({ percent: 80, read: ++reads }))),
     getMemory: vi.fn(() => later(() => ({ percent: 40, read: ++reads }))),
-    getSensors: vi.fn(() => later(() => ({ other: [], read: ++reads }))),
+    getSensors: vi.fn((): Promise<object> => later(() => ({ other: [], read: ++reads }))),
   };
-  const media = { recordMoment: vi.fn(async () => CLIP) };
+  const media = { recordMoment: vi.fn(async () => CLIP), permit: vi.fn(async (): Promise<Refusal[]> => []) };
   const server = { postData: vi.fn(async (_record: ObservationRecord) => ({ _id: 'a', _etag: 'b' })) };
   const toasts: [string, number][] = [];
-  const background = { enable: vi.fn(), disable: vi.fn() };
+  const background = { enable: vi.fn(async (_microphone: boolean): Promise<Refusal[]> => []), disable: vi.fn() };
   // A phone whose facility answers the first read of each kind and fails every later one.
   const bridgeGone = (): Promise<never> => Promise.reject(new Error('bridge gone'));
   const identity = {
@@ -120,8 +122,8 @@ describe('Data recurring schedule', () => {
     else expect(disk.set).not.toHaveBeenCalled();
     expect(data.state).toBe('started');
     expect(sensors.start).toHaveBeenCalledTimes(1);
-    expect(background.enable).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(starts[starts.length - 1] * 1000 + 1000);
+    expect(background.enable).toHaveBeenCalledTimes(1);
     expect(sampleStarts()).toEqual(starts);
     expect(posted()).toHaveLength(starts.length);
   });
@@ -337,6 +339,56 @@ describe('Data manual posts and the user collection', () => {
     await vi.runAllTimersAsync();
     expect(await outcome).toEqual({ failure: undefined });
     expect(data.time).toBeNull();
+  });
+});
+
+describe('Data permissions', () => {
+  it('a run asks for what it needs before its first record, tells each refusal once, and collects without it', async () => {
+    const { data, sensors, media, background, toasts, posted } = engine({ settings: { recordAudio: true, initial: 1 } });
+    sensors.permit.mockResolvedValue(['position']);
+    media.permit.mockResolvedValue(['audio clips']);
+    background.enable.mockResolvedValue(['notification']);
+    data.startRecurring();
+    await vi.advanceTimersByTimeAsync(1500);
+    // The background is told that clips go without the microphone.
+    expect(background.enable.mock.calls).toEqual([[false]]);
+    expect(toasts).toContainEqual([PERMISSION_REFUSED + 'position, audio clips, notification', TOAST_MS]);
+    expect(posted()).toHaveLength(1);
+
+    data.stopRecurring();
+    background.enable.mockResolvedValue(['notification', 'background running']);
+    data.startRecurring();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(toasts.filter(([text]) => text.startsWith(PERMISSION_REFUSED)).map(([text]) => text))
+      .toEqual([PERMISSION_REFUSED + 'position, audio clips, notification', PERMISSION_REFUSED + 'background running']);
+  });
+
+  it.each([
+    ['a manual post', (data: Data) => data.start(), false],
+    ['real time', (data: Data) => data.startRealTime(), false],
+    ['a recurring run with clips on', (data: Data) => data.startRecurring(), true],
+  ])('%s asks for the microphone only with clips on and turns the background on only for a recurring run', async (_, begin, inBackground) => {
+    const { data, media, background } = engine({ settings: { recordAudio: inBackground } });
+    begin(data);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(media.permit).toHaveBeenCalledTimes(inBackground ? 1 : 0);
+    expect(background.enable.mock.calls).toEqual(inBackground ? [[true]] : []);
+  });
+
+  it('a record is built once the permissions are answered, and a Stop meanwhile keeps the background off', async () => {
+    const { data, sensors, background } = engine();
+    let answer!: (refused: Refusal[]) => void;
+    sensors.permit.mockReturnValue(new Promise((done) => (answer = done)));
+    data.startRecurring();
+    const built = data.get();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sensors.getGeolocation).not.toHaveBeenCalled();
+    data.stopRecurring();
+    answer([]);
+    await vi.advanceTimersByTimeAsync(10);
+    await built;
+    expect(sensors.getGeolocation).toHaveBeenCalledTimes(1);
+    expect(background.enable).not.toHaveBeenCalled();
   });
 });
 

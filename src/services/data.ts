@@ -8,6 +8,7 @@ import { Media } from './media';
 import {
   BatteryBlock, BinaryBlock, GeolocationBlock, MemoryBlock, ObservationRecord, SensorsBlock, SysBlock, assembleRecord, recordToJson,
 } from './observation-record';
+import { Refusal } from './refusal';
 import { SensorTrail } from './sensor-trail';
 import { Sensors } from './sensors';
 import { Server } from './server';
@@ -23,6 +24,7 @@ export const SERVER_ERROR = 'server error: ';
 export const POST_SUCCEEDED = 'Success: Posted data';
 export const POST_FAILED = 'Error: Failed to post data. Record stored locally';
 export const CLIP_LEFT_OUT = 'no audio clip for this sample; posting it without one';
+export const PERMISSION_REFUSED = 'Permission refused; collecting without: ';
 export const TOAST_MS = 2000;
 export const REAL_TIME_MS = 200;
 /** The shortest period of scheduled collection, in seconds. */
@@ -60,6 +62,10 @@ export class Data {
   private run?: Run;
   /** Manual posts that started the engine and have not stopped it yet; their stop never ends the user's collection. */
   private manualHolds = 0;
+  /** The permissions asked at the latest start; a record is built once they are answered. */
+  private access: Promise<void> = Promise.resolve();
+  /** What the user was told the collection goes without; each is told once. */
+  private readonly told = new Set<Refusal>();
   /** Settles once `sys` holds the phone's identity: a record built before the host is ready waits for it. */
   private readonly identified: Promise<void>;
 
@@ -80,6 +86,7 @@ export class Data {
   start(): void {
     this.manualHolds += 1;
     this.switchOn();
+    this.permit(false);
   }
 
   stop(): void {
@@ -92,7 +99,7 @@ export class Data {
     const delay = (settingNumber(this.disk.copy['initial']) ?? 0) * 1000;
     this.run = 'recurring';
     this.switchOn();
-    this.background.enable();
+    this.permit(true);
     this.initialTimeout?.cancel();
     this.initialTimeout = after(delay, () => {
       this.initialTimeout = undefined;
@@ -104,6 +111,7 @@ export class Data {
   startRealTime(): void {
     this.run = 'realTime';
     this.switchOn();
+    this.permit(false);
     this.time = REAL_TIME;
     this.trail.clear();
     this.repeat(() => void this.readRealTime(), REAL_TIME_MS);
@@ -135,6 +143,7 @@ export class Data {
   /** Fails with the clip's failure when it fails, unless told to build without it. */
   async get(options: BuildOptions = {}): Promise<ObservationRecord> {
     let binary: BinaryBlock = {};
+    await this.access;
     await this.getSensors();
     if (this.disk.copy['recordAudio'] === true) binary = await this.clip(options);
     await this.identified;
@@ -220,6 +229,24 @@ export class Data {
     if (frequency !== undefined && frequency >= this.minFrequency) return frequency;
     this.disk.set('frequency', this.minFrequency).catch(() => undefined);
     return this.minFrequency;
+  }
+
+  /**
+   * Asks for what the run needs: the position and step counter, the microphone while clips are on, and for a
+   * recurring run the background, which Android starts only once those are answered. A refusal is told once,
+   * and collection goes on without that part.
+   */
+  private permit(inBackground: boolean): void {
+    // One request at a time: Android keeps a single pending permission request per plug-in.
+    this.access = this.access.then(async () => {
+      const refused = await this.sensors.permit();
+      const clips = this.disk.copy['recordAudio'] === true;
+      if (clips) refused.push(...(await this.media.permit()));
+      if (inBackground && this.run === 'recurring') refused.push(...(await this.background.enable(clips && !refused.includes('audio clips'))));
+      const untold = refused.filter((part) => !this.told.has(part));
+      untold.forEach((part) => this.told.add(part));
+      if (untold.length > 0) this.presentToast(PERMISSION_REFUSED + untold.join(', '));
+    }).catch((error) => console.log('could not ask for permissions: ' + String(error)));
   }
 
   private repeat(task: () => void, ms: number): void {

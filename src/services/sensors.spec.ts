@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PermissionState } from '@capacitor/core';
 import type { NativeSensors, SensorReading } from '../plugins/sensors/definitions';
 import type { Client } from './client';
 import type { Device } from './device';
 import { SENSOR_SLOTS, SensorsBlock } from './observation-record';
 import {
-  AVAILABLE, BATTERY_FAILED, GEOLOCATION_FAILED, INITIATE, LIST_FAILED, LocationService, MEMORY_FAILED, SENSORS_FAILED,
-  START_FAILED, STOP_FAILED, Sensors, UNAVAILABLE_IN_BROWSER,
+  AVAILABLE, BATTERY_FAILED, GEOLOCATION_FAILED, INITIATE, LIST_FAILED, LocationService, MEMORY_FAILED, PERMISSIONS_UNASKED,
+  SENSORS_FAILED, START_FAILED, STOP_FAILED, Sensors, UNAVAILABLE_IN_BROWSER,
 } from './sensors';
 
 const NOW = Date.UTC(2017, 5, 1, 14, 3, 27, 512);
@@ -21,7 +22,7 @@ interface Phone {
   nativeShell?: boolean;
   platform?: string;
   native?: Partial<NativeSensors>;
-  location?: LocationService;
+  location?: Partial<LocationService>;
   /** When the device's start-up step (identity and warnings) is over. */
   ready?: Promise<void>;
 }
@@ -35,9 +36,10 @@ function phone(setup: Phone = {}) {
     getBattery: vi.fn(async () => ({})),
     getMemory: vi.fn(async () => ({})),
     getSensors: vi.fn(async (): Promise<SensorReading[]> => []),
+    requestPermissions: vi.fn(NEVER),
     ...setup.native,
   };
-  const location = setup.location ?? { getCurrentPosition: vi.fn(NEVER) };
+  const location = { getCurrentPosition: vi.fn(NEVER), requestPermissions: vi.fn(NEVER), ...setup.location };
   const client = { nativeShell: setup.nativeShell ?? true } as Client;
   const device = { platform: setup.platform ?? 'android', ready: setup.ready ?? NEVER() } as Device;
   const sensors = new Sensors(client, device, native, location);
@@ -434,6 +436,40 @@ describe('list, start and stop', () => {
     sensors[action]();
     await vi.advanceTimersByTimeAsync(0);
     expect(logs).toEqual(lines);
+  });
+});
+
+describe('permit', () => {
+  const states = (location: PermissionState, coarseLocation: PermissionState, activityRecognition: PermissionState) => ({ location, coarseLocation, activityRecognition });
+
+  it.each<[string, ReturnType<typeof states>, string[]]>([
+    ['all granted', states('granted', 'granted', 'granted'), []],
+    ['an approximate position only', states('denied', 'granted', 'granted'), []],
+    ['no position', states('denied', 'denied', 'granted'), ['position']],
+    ['no step counter', states('granted', 'granted', 'denied'), ['step count']],
+    ['a dialog dismissed unanswered', states('prompt', 'prompt', 'prompt-with-rationale'), ['position', 'step count']],
+  ])('on Android asks the sensor service for the position and the step counter: %s', async (_, answer, refused) => {
+    const requestPermissions = vi.fn(async () => answer);
+    const { sensors } = phone({ native: { requestPermissions } });
+    expect(await sensors.permit()).toEqual(refused);
+    expect(requestPermissions).toHaveBeenCalledWith({ permissions: ['location', 'coarseLocation', 'activityRecognition'] });
+  });
+
+  it('on iOS asks the platform location service, and has no step counter permission', async () => {
+    const location = { getCurrentPosition: vi.fn(NEVER), requestPermissions: vi.fn(async () => ({ location: 'denied' as const, coarseLocation: 'denied' as const })) };
+    const requestPermissions = vi.fn();
+    const { sensors } = phone({ platform: 'iOS', location, native: { requestPermissions } });
+    expect(await sensors.permit()).toEqual(['position']);
+    expect(requestPermissions).not.toHaveBeenCalled();
+  });
+
+  it('a request that fails refuses nothing and is logged; in a browser nothing is asked', async () => {
+    const failing = phone({ native: { requestPermissions: vi.fn(async () => Promise.reject(bridgeError('No activity', 'UNAVAILABLE'))) } });
+    expect(await failing.sensors.permit()).toEqual([]);
+    expect(logs).toEqual([PERMISSIONS_UNASKED + '{"message":"No activity","code":"UNAVAILABLE"}']);
+    const browser = phone({ nativeShell: false });
+    expect(await browser.sensors.permit()).toEqual([]);
+    expect(browser.native.requestPermissions).not.toHaveBeenCalled();
   });
 });
 

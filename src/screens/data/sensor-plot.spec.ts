@@ -75,7 +75,7 @@ describe('SensorPlot', () => {
     refresh();
     expect(chart.drawn[1]).toEqual([[-0.4, -0.2, 0], [1, 2, 0], [3, 4, 1], [5, 6, 2]]);
     const key = (fixture.nativeElement as HTMLElement).querySelectorAll('.key li');
-    expect([...key].map((entry) => entry.textContent)).toEqual(['x', 'y', 'z']);
+    expect(Array.from(key, (entry) => entry.textContent)).toEqual(['x', 'y', 'z']);
   });
 
   it('builds a new chart when the sensor changes its number of axes, and lets the old one go', async () => {
