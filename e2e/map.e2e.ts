@@ -209,6 +209,8 @@ describe('the Map tab of the app', () => {
   /** The frame's loads, and the map's requests for new points, as they happen. */
   const loads: string[] = [];
   const pointRequests: string[] = [];
+  /** The map's media fetches: the address, the answer and whether the request carried credentials. */
+  const mediaFetches: { url: string; status: number; type: string | undefined; authorization: string | undefined }[] = [];
   before(async () => {
     server = await mapServer({ mapPublic: true, appDir: 'www' });
     page = await browser.newPage({ viewport: PHONE_VIEWPORT });
@@ -217,6 +219,11 @@ describe('the Map tab of the app', () => {
     page.on('framenavigated', (frame) => loads.push(frame.url()));
     page.on('request', (request) => {
       if (request.url().includes('/map/points?') && request.url().includes('after=')) pointRequests.push(request.url());
+    });
+    page.on('response', async (response) => {
+      if (!response.url().includes('/map/media/')) return;
+      const { authorization } = await response.request().allHeaders();
+      mediaFetches.push({ url: response.url(), status: response.status(), type: response.headers()['content-type'], authorization });
     });
     await page.goto(server.url);
     await screen(page, 'data').waitFor();
@@ -256,8 +263,16 @@ describe('the Map tab of the app', () => {
     ]);
     assert.ok(Math.abs(tip[0] - middle[0]) < 10 && Math.abs(tip[1] - middle[1]) < 10, `marker at ${tip}, middle at ${middle}`);
     const popup = await popupOf(map(), observation.time);
-    await plays(popup.locator('audio'));
+    const clip = popup.locator('audio');
+    await plays(clip);
     assert.equal(loads.length, loadsBefore, 'the frame was not loaded again');
+
+    // The clip came through its signed link, which carries neither the account's name nor its password.
+    const source = await clip.evaluate((audio: HTMLAudioElement) => audio.currentSrc);
+    assert.match(source, new RegExp(`^${server.url}/map/media/data/[0-9a-f]+/audio\\?expires=\\d+&signature=[\\w-]+$`));
+    const fetched = mediaFetches.filter((fetch) => fetch.url === source);
+    assert.ok(fetched.length > 0 && fetched.every((fetch) => fetch.status === 200 && fetch.type === 'audio/wav' && fetch.authorization === undefined), JSON.stringify(fetched));
+    for (const secret of [ACCOUNT.name, ACCOUNT.password, AUTH.slice('Basic '.length)]) assert.ok(!source.includes(secret), `"${secret}" in the link`);
   });
 
   test('asks for nothing while another tab is shown, and catches up as soon as it is back', async () => {

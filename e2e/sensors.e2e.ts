@@ -119,19 +119,26 @@ describe('the real-time view', () => {
       for (let place = 0; place < (await names.count()); place++) await names.nth(place).tap();
       const accelerometer = group(page, 'Sensors').locator('.entry', { has: page.locator('.sensor', { hasText: /^\s*LSM6DSO Accelerometer\s*$/ }) });
       const accelerometerX = accelerometer.locator('.line .value').nth(1);
-      // The text the entry holds: an entry off the screen is not rendered (content-visibility), so it has no inner text.
-      const shownRead = async () => Number.parseFloat((await accelerometerX.textContent()) ?? '');
+      const shownRead = async () => Number.parseFloat(await accelerometerX.innerText());
+
+      const plot = accelerometer.locator('qarven-sensor-plot canvas');
+      await plot.waitFor();
+      const picture = () => plot.evaluate((element: HTMLCanvasElement) => element.toDataURL());
 
       await names.last().scrollIntoViewIfNeeded();
       const readsWhenAway = reads;
+      await phone.until(() => reads >= readsWhenAway + 3, 'three reads while the accelerometer is off the screen');
+      const heldPicture = await picture();
       await phone.until(() => reads >= readsWhenAway + 6, 'six reads while the accelerometer is off the screen');
       const heldRead = await shownRead();
       // The screen learns of the scroll a frame later, so a read or two may still land before the entry is held.
       assert.ok(heldRead <= readsWhenAway + 2, `an entry off the screen showed read ${heldRead} of ${reads}`);
+      assert.equal(await picture(), heldPicture, 'the plot of an entry off the screen is not drawn');
 
       const readsWhenBack = reads;
       await accelerometerX.scrollIntoViewIfNeeded();
       await waitFor(async () => (await shownRead()) >= readsWhenBack, 'the newest reading once the entry is back', 1000);
+      await waitFor(async () => (await picture()) !== heldPicture, 'the plot drawn again once the entry is back');
     } finally {
       await phone.close();
     }
