@@ -9,6 +9,8 @@ export function readBody(request: IncomingMessage, limit: number): Promise<Buffe
   const declared = Number(request.headers['content-length']);
   if (declared > limit) return Promise.reject(tooLarge(request, limit));
   return new Promise((resolve, reject) => {
+    // A client may leave while its credentials are checked: its request is gone before anyone listens to it.
+    if (request.destroyed) return reject(new ClientGone());
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (chunk: Buffer) => {

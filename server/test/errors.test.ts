@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import { after, before, beforeEach, describe, mock, test } from 'node:test';
-import { sendError } from '../http/errors';
+import { readBody } from '../http/body';
+import { ClientGone, sendError } from '../http/errors';
 import { AUTH, basic, errorOf, rawRequest, ServerProcess, TestServer } from './harness';
 
 const LIMIT = 2000;
@@ -167,16 +168,40 @@ describe('what the log says', () => {
     });
   }
 
-  test('a client that closes its connection mid-body is one plain line, not a failure', { timeout: 5000 }, async () => {
+  test('a client that closes its connection mid-body is one plain line, not a failure', { timeout: 5000 }, async (t) => {
     const socket = connect(Number(new URL(logged.url).port), '127.0.0.1');
     await once(socket, 'connect');
     socket.write(`POST /api/data HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${AUTH}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":`);
     await new Promise((resolve) => setTimeout(resolve, 100));
     socket.destroy();
-    while (!lines.some((line) => line.includes('closed the connection'))) await new Promise((resolve) => setTimeout(resolve, 20));
+    while (!lines.some((line) => line.includes('closed the connection')) && !t.signal.aborted) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(lines, ['POST /api/data: the client closed the connection before its request was read']);
     assert.deepEqual(failures, []);
   });
+});
+
+test('a request whose client left before its body is read, as while its credentials are checked, fails as the client gone', async () => {
+  const gone = createServer(async (request, response) => {
+    // Not `once`, which listens for the error as well: nothing listens to the request while the credentials are checked.
+    await new Promise((resolve) => request.on('close', resolve));
+    const read = readBody(request, LIMIT).then(() => 'read', (error: unknown) => error);
+    // Settled at once, not left pending with nobody to answer.
+    gone.emit('read', await Promise.race([read, new Promise((resolve) => setImmediate(resolve, 'pending'))]));
+    response.destroy();
+  });
+  await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+  try {
+    const outcome = once(gone, 'read');
+    const socket = connect((gone.address() as AddressInfo).port, '127.0.0.1');
+    await once(socket, 'connect');
+    socket.write('POST /api/data HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10\r\n\r\n{"a":');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.destroy();
+    const [read] = await outcome;
+    assert.ok(read instanceof ClientGone, String(read));
+  } finally {
+    gone.close();
+  }
 });
 
 test('a failure inside the server answers 500 without its details', async () => {
