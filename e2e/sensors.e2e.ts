@@ -119,7 +119,8 @@ describe('the real-time view', () => {
       for (let place = 0; place < (await names.count()); place++) await names.nth(place).tap();
       const accelerometer = group(page, 'Sensors').locator('.entry', { has: page.locator('.sensor', { hasText: /^\s*LSM6DSO Accelerometer\s*$/ }) });
       const accelerometerX = accelerometer.locator('.line .value').nth(1);
-      const shownRead = async () => Number.parseFloat(await accelerometerX.innerText());
+      // The text the entry holds: an entry off the screen is not rendered (content-visibility), so it has no inner text.
+      const shownRead = async () => Number.parseFloat((await accelerometerX.textContent()) ?? '');
 
       const plot = accelerometer.locator('qarven-sensor-plot canvas');
       await plot.waitFor();
