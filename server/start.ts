@@ -5,6 +5,8 @@ import { Accounts, type StoredAccount } from './accounts';
 import { requestHandler } from './app';
 import { ConfigFile, DEFAULT_CONFIG, DEMO_ACCOUNT, type ServerConfig } from './config-file';
 import { hashCredential, type CredentialHash } from './credential-hash';
+import { BodyReader } from './http/body';
+import { Connections, type ConnectionLimits } from './http/connections';
 import { Cors } from './http/cors';
 import { HostCheck } from './http/host-check';
 import { sendUnparsable } from './http/errors';
@@ -24,6 +26,8 @@ export interface DataServerOptions {
   /** Accounts for this run only, hashed at start (tests); otherwise those of `<dataDir>/server.json`. */
   accounts?: { name: string; password: string }[];
   maxBodyBytes?: number;
+  /** Timeouts and caps of connections and bodies, over the defaults and server.json. */
+  limits?: Partial<ConnectionLimits>;
   origins?: string[];
   /** Host names the server answers for besides address literals and localhost (see `hostNames` of server.json). */
   hostNames?: string[];
@@ -43,14 +47,28 @@ export interface DataServer {
 
 /** Connections still busy this long after close() are cut. */
 const CLOSE_GRACE_MS = 2000;
+/** Headers are small: even a phone on a poor network sends them within this time. */
+const HEADERS_TIMEOUT_MS = 20_000;
+/** A body that pauses this long has stalled; slow networks still send something in that time. */
+const BODY_IDLE_MS = 30_000;
 
 export async function startDataServer(options: DataServerOptions): Promise<DataServer> {
   const file = new ConfigFile(options.dataDir);
   const { config, demoPassword } = options.accounts ? { config: file.read() ?? DEFAULT_CONFIG } : await file.openOrCreate();
   const accounts = options.accounts ? await runAccounts(options.accounts, options.appDir !== undefined) : fileAccounts(config);
   const host = options.host ?? config.host;
+  const maxBodyBytes = options.maxBodyBytes ?? config.maxBodyBytes;
+  const limits: ConnectionLimits = {
+    headersTimeoutMs: HEADERS_TIMEOUT_MS,
+    bodyIdleMs: BODY_IDLE_MS,
+    maxConnections: config.maxConnections,
+    ...options.limits,
+    // One body of the largest size always fits.
+    maxBodyBytesInFlight: Math.max(options.limits?.maxBodyBytesInFlight ?? config.maxBodyBytesInFlight, maxBodyBytes),
+  };
   const store = new Store(options.dataDir, options.mergeIdenticalPosts ?? config.mergeIdenticalPosts);
-  const server = createServer({ keepAlive: true });
+  const server = createServer({ keepAlive: true, connectionsCheckingInterval: Connections.checkingIntervalMs(limits) });
+  const connections = new Connections(server, limits);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -62,13 +80,13 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
   }
   const { port } = server.address() as AddressInfo;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const maxBodyBytes = options.maxBodyBytes ?? config.maxBodyBytes;
   const origins = [...(options.origins ?? config.origins), ...(options.appDir ? [url] : [])];
   const signIns = new Accounts(accounts.stored);
   const routes = {
+    connections,
     hosts: new HostCheck([host, ...(options.hostNames ?? config.hostNames)]),
     cors: new Cors(origins),
-    api: new ApiRoutes(signIns, new Access(config), new ItemRoutes(store, new PostQueue(store), maxBodyBytes), store),
+    api: new ApiRoutes(signIns, new Access(config), new ItemRoutes(store, new PostQueue(store), new BodyReader({ ...limits, maxBodyBytes })), store),
     map: new MapRoutes(store, {
       tileUrl: config.tileUrl,
       tileAttribution: config.tileAttribution,

@@ -141,11 +141,12 @@ describe('the size limit', () => {
 });
 
 describe('what the log says', () => {
+  const BUDGET = 4000;
   let logged: TestServer;
   let lines: string[];
   let failures: unknown[][];
   before(async () => {
-    logged = await TestServer.start({ quiet: false });
+    logged = await TestServer.start({ quiet: false, maxBodyBytes: BUDGET, limits: { maxBodyBytesInFlight: BUDGET } });
     mock.method(console, 'log', (line: string) => lines.push(line));
     mock.method(console, 'error', (...args: unknown[]) => failures.push(args));
   });
@@ -167,16 +168,27 @@ describe('what the log says', () => {
     });
   }
 
-  test('a client that closes its connection mid-body is one plain line, not a failure', { timeout: 5000 }, async () => {
-    const socket = connect(Number(new URL(logged.url).port), '127.0.0.1');
-    await once(socket, 'connect');
-    socket.write(`POST /api/data HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${AUTH}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    socket.destroy();
-    while (!lines.some((line) => line.includes('closed the connection'))) await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.deepEqual(lines, ['POST /api/data: the client closed the connection before its request was read']);
-    assert.deepEqual(failures, []);
-  });
+  const cases = [
+    { name: 'mid-body', authorization: AUTH, pauseMs: 100 },
+    // A header the server has not seen yet: the client is gone before its check ends and its body is read.
+    { name: 'while its credentials are checked', authorization: AUTH.replace('Basic', 'basic'), pauseMs: 0 },
+  ];
+  for (const { name, authorization, pauseMs } of cases) {
+    test(`a client that closes its connection ${name} is one plain line, not a failure, and holds no memory`, { timeout: 10_000 }, async () => {
+      for (let i = 0; i < 3; i++) {
+        const socket = connect(Number(new URL(logged.url).port), '127.0.0.1');
+        await once(socket, 'connect');
+        socket.write(`POST /api/data HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${authorization}\r\nContent-Type: application/json\r\nContent-Length: ${BUDGET / 2}\r\n\r\n{"a":`);
+        await new Promise((resolve) => setTimeout(resolve, pauseMs));
+        socket.destroy();
+        for (const end = Date.now() + 4000; Date.now() < end && lines.length <= i;) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.deepEqual(lines, Array(3).fill('POST /api/data: the client closed the connection before its request was read'));
+      assert.deepEqual(failures, []);
+      // Had the bodies kept their share of the budget, this one would not fit.
+      assert.equal((await logged.postJson('/api/data', objectOfSize(BUDGET - name.length))).status, 201);
+    });
+  }
 });
 
 test('a failure inside the server answers 500 without its details', async () => {
