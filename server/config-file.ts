@@ -97,18 +97,16 @@ export class ConfigFile {
     this.write({ ...config, accounts: [...config.accounts.filter((a) => a.name !== name), account] });
   }
 
-  /**
-   * The settings, made at the very first start with a demonstration account whose generated password is
-   * returned only then (it is kept nowhere but in the returned value).
-   */
-  async openOrCreate(): Promise<{ config: ServerConfig; demoPassword?: string }> {
-    const existing = this.read();
-    if (existing) return { config: existing };
-    const demoPassword = randomBytes(12).toString('base64url');
-    const config = { ...DEFAULT_CONFIG, accounts: [await accountFor(DEMO_ACCOUNT, demoPassword)] };
-    this.write(config);
-    return { config, demoPassword };
-  }
+}
+
+/**
+ * The settings of a very first start, with a demonstration account whose generated password exists only in the
+ * returned value. Nothing is written: the caller saves them once the server listens, so that a start that fails
+ * leaves no account whose password nobody saw.
+ */
+export async function firstConfig(): Promise<{ config: ServerConfig; demoPassword: string }> {
+  const demoPassword = randomBytes(12).toString('base64url');
+  return { config: { ...DEFAULT_CONFIG, accounts: [await accountFor(DEMO_ACCOUNT, demoPassword)] }, demoPassword };
 }
 
 export async function accountFor(name: string, password: string): Promise<ConfigAccount> {

@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { Access } from './access';
 import { Accounts, type StoredAccount } from './accounts';
 import { requestHandler } from './app';
-import { ConfigFile, DEFAULT_CONFIG, DEMO_ACCOUNT, type ServerConfig } from './config-file';
+import { ConfigFile, DEFAULT_CONFIG, DEMO_ACCOUNT, firstConfig, type ServerConfig } from './config-file';
 import { hashCredential, type CredentialHash } from './credential-hash';
 import { BodyReader } from './http/body';
 import { Connections, type ConnectionLimits } from './http/connections';
@@ -54,7 +54,9 @@ const BODY_IDLE_MS = 30_000;
 
 export async function startDataServer(options: DataServerOptions): Promise<DataServer> {
   const file = new ConfigFile(options.dataDir);
-  const { config, demoPassword } = options.accounts ? { config: file.read() ?? DEFAULT_CONFIG } : await file.openOrCreate();
+  const stored = file.read();
+  const first = stored || options.accounts ? undefined : await firstConfig();
+  const config = stored ?? first?.config ?? DEFAULT_CONFIG;
   const accounts = options.accounts ? await runAccounts(options.accounts, options.appDir !== undefined) : fileAccounts(config);
   const host = options.host ?? config.host;
   const maxBodyBytes = options.maxBodyBytes ?? config.maxBodyBytes;
@@ -74,7 +76,9 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
       server.once('error', reject);
       server.listen(options.port ?? config.port, host, () => resolve());
     });
+    if (first) file.write(first.config);
   } catch (error) {
+    if (server.listening) await new Promise((resolve) => server.close(resolve));
     await store.close();
     throw error;
   }
@@ -99,7 +103,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
   };
   server.on('request', requestHandler(routes, options.quiet ? () => undefined : (line) => console.log(line)));
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => sendUnparsable(error, socket as Socket));
-  if (demoPassword) announceDemo(url, demoPassword, file.path);
+  if (first) announceDemo(url, first.demoPassword, file.path);
 
   let closing: Promise<void> | undefined;
   const close = () => {
@@ -140,7 +144,8 @@ function announceDemo(url: string, password: string, configPath: string): void {
       `  server:   ${url}/api/`,
       `  user:     ${DEMO_ACCOUNT}`,
       `  password: ${password}`,
-      'This password is shown only now; write it down. Add accounts with: npm run server:add-user -- NAME',
+      'This password is shown only now; write it down. A new one: npm run server:add-user -- demo (then restart).',
+      'Add accounts with: npm run server:add-user -- NAME',
       '',
     ].join('\n'),
   );
