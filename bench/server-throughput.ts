@@ -1,19 +1,20 @@
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { benchAuth, checkout, ROOT, serverProcess } from './data-server';
 import { median, report } from './report';
 
 const CLIENTS = 50;
 const CLIENT_PROCESSES = 5;
 const REQUESTS = 20_000;
 const WARM_UP = 2_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TARGET_PER_SECOND = 5000;
 const TARGET_P99_MS = 20;
-const ACCOUNT = { name: 'bench', password: 'bench-password' };
+/** This tree's figures against those of the commit before it, in the same run. */
+const TARGET_AGAINST_BEFORE = 0.1;
+const DEFAULT_BESIDE = 'HEAD~1';
 
 const SLOTS = ['accelerometer', 'magnetic_field', 'orientation', 'gyroscope', 'light', 'pressure', 'proximity', 'gravity', 'linear_acceleration',
   'rotation_vector', 'relative_humidity', 'ambient_temperature', 'magnetic_field_uncalibrated', 'step_counter'];
@@ -62,12 +63,11 @@ function post(agent: Agent, url: string, auth: string, body: string): Promise<nu
 /** One client process: `clients` connections, each sending its next POST when the previous one is answered. */
 async function clientProcess(url: string, clients: number, first: number, count: number): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
-  const auth = 'Basic ' + Buffer.from(`${ACCOUNT.name}:${ACCOUNT.password}`).toString('base64');
   const bodies = Array.from({ length: count }, (_, i) => observation(first + i));
   const latencies: number[] = [];
   let next = 0;
   const client = async () => {
-    while (next < count) latencies.push(await post(agent, url, auth, bodies[next++]));
+    while (next < count) latencies.push(await post(agent, url, benchAuth, bodies[next++]));
   };
   process.send!('ready');
   await new Promise((go) => process.once('message', go));
@@ -97,49 +97,39 @@ async function round(url: string, first: number, count: number): Promise<Round> 
   return { perSecond: count / seconds, p50: at(0.5), p99: at(0.99) };
 }
 
-function serverProcess(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const server = child(['serve', dataDir]);
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.once('exit', (code) => reject(new Error(`data server exited with ${code}`)));
-    server.once('message', (url) => resolve({
-      url: `${url}/api/data`,
-      stop: () => new Promise((done) => {
-        server.removeAllListeners('exit');
-        server.once('exit', () => done());
-        server.kill('SIGTERM');
-      }),
-    }));
-  });
-}
+const medians = (rounds: Round[]) => ({ perSecond: median(rounds.map((r) => r.perSecond)), p50: median(rounds.map((r) => r.p50)), p99: median(rounds.map((r) => r.p99)) });
 
-export async function benchServerThroughput(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qarven-bench-'));
-  const server = await serverProcess(dataDir);
+/** This tree's server, and the one of `beside` (a git ref) when given, round for round on the same machine. */
+export async function benchServerThroughput(beside: string | undefined = DEFAULT_BESIDE): Promise<void> {
+  const before = beside === undefined ? undefined : checkout(beside);
+  if (beside !== undefined && !before) console.log(`(no tree of ${beside} to compare with)`);
+  const servers = await Promise.all([ROOT, ...(before ? [before.root] : [])].map(serverProcess));
+  const urls = servers.map((server) => `${server.url}/api/data`);
   try {
-    await round(server.url, 0, WARM_UP);
-    const rounds: Round[] = [];
-    for (let i = 0; i < ROUNDS; i++) rounds.push(await round(server.url, WARM_UP + i * REQUESTS, REQUESTS));
-    const perSecond = median(rounds.map((r) => r.perSecond));
-    const p50 = median(rounds.map((r) => r.p50));
-    const p99 = median(rounds.map((r) => r.p99));
+    const rounds: Round[][] = servers.map(() => []);
+    for (const url of urls) await round(url, 0, WARM_UP);
+    for (let i = 0; i < ROUNDS; i++) {
+      // Each tree goes first in every other round, so that neither has the machine's quieter moments.
+      const order = i % 2 ? [...urls.entries()].reverse() : [...urls.entries()];
+      for (const [s, url] of order) rounds[s].push(await round(url, WARM_UP + i * REQUESTS, REQUESTS));
+    }
+    const [now, then] = rounds.map(medians);
     console.log(`${ROUNDS} rounds of ${REQUESTS} POSTs (${observation(0).length} bytes each) from ${CLIENTS} clients; medians:`);
-    report('server POST throughput', `${Math.round(perSecond)}/s`, `>= ${TARGET_PER_SECOND}/s`, perSecond >= TARGET_PER_SECOND);
-    report('server POST latency', `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms`, `p99 <= ${TARGET_P99_MS} ms`, p99 <= TARGET_P99_MS);
+    report('server POST throughput', `${Math.round(now.perSecond)}/s`, `>= ${TARGET_PER_SECOND}/s`, now.perSecond >= TARGET_PER_SECOND);
+    report('server POST latency', `p50 ${now.p50.toFixed(1)} ms, p99 ${now.p99.toFixed(1)} ms`, `p99 <= ${TARGET_P99_MS} ms`, now.p99 <= TARGET_P99_MS);
+    if (!then) return;
+    const percent = (ratio: number) => `${ratio >= 1 ? '+' : ''}${((ratio - 1) * 100).toFixed(1)} %`;
+    const throughputRatio = now.perSecond / then.perSecond;
+    const p99Ratio = now.p99 / then.p99;
+    report(`server POST throughput beside ${beside}`, `${Math.round(now.perSecond)}/s against ${Math.round(then.perSecond)}/s (${percent(throughputRatio)})`, 'at most 10 % lower', throughputRatio >= 1 - TARGET_AGAINST_BEFORE);
+    report(`server POST p99 beside ${beside}`, `${now.p99.toFixed(1)} ms against ${then.p99.toFixed(1)} ms (${percent(p99Ratio)})`, 'at most 10 % higher', p99Ratio <= 1 + TARGET_AGAINST_BEFORE);
   } finally {
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all(servers.map((server) => server.stop()));
+    before?.remove();
   }
 }
 
-async function serve(dataDir: string): Promise<void> {
-  const { startDataServer } = await import('../server/start');
-  const server = await startDataServer({ dataDir, port: 0, quiet: true, accounts: [ACCOUNT] });
-  process.once('SIGTERM', () => server.close().then(() => process.exit(0)));
-  process.send!(server.url);
-}
-
 const [mode, ...args] = process.argv.slice(2);
-if (mode === 'serve') await serve(args[0]);
-else if (mode === 'clients') await clientProcess(args[0], Number(args[1]), Number(args[2]), Number(args[3]));
-else if (process.argv[1] === fileURLToPath(import.meta.url)) await benchServerThroughput();
+if (mode === 'clients') await clientProcess(args[0], Number(args[1]), Number(args[2]), Number(args[3]));
+// By hand: tsx bench/server-throughput.ts [--beside REF], REF the commit to compare with (default the previous one).
+else if (process.argv[1] === fileURLToPath(import.meta.url)) await benchServerThroughput(parseArgs({ options: { beside: { type: 'string' } } }).values.beside);
