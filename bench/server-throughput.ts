@@ -9,7 +9,7 @@ const CLIENTS = 50;
 const CLIENT_PROCESSES = 5;
 const REQUESTS = 20_000;
 const WARM_UP = 2_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const TARGET_PER_SECOND = 5000;
 const TARGET_P99_MS = 20;
 /** This tree's figures against those of the commit before it, in the same run. */
@@ -114,15 +114,17 @@ export async function benchServerThroughput(beside: string | undefined = DEFAULT
       for (const [s, url] of order) rounds[s].push(await round(url, WARM_UP + i * REQUESTS, REQUESTS));
     }
     const [now, then] = rounds.map(medians);
-    console.log(`${ROUNDS} rounds of ${REQUESTS} POSTs (${observation(0).length} bytes each) from ${CLIENTS} clients; medians:`);
+    console.log(`${ROUNDS} rounds of ${REQUESTS} POSTs (${observation(0).length} bytes each) from ${CLIENTS} clients; medians, and beside another commit the median ratio of rounds run one after the other:`);
     report('server POST throughput', `${Math.round(now.perSecond)}/s`, `>= ${TARGET_PER_SECOND}/s`, now.perSecond >= TARGET_PER_SECOND);
     report('server POST latency', `p50 ${now.p50.toFixed(1)} ms, p99 ${now.p99.toFixed(1)} ms`, `p99 <= ${TARGET_P99_MS} ms`, now.p99 <= TARGET_P99_MS);
     if (!then) return;
+    // The two rounds of a pair ran one after the other, under the same load from the rest of the machine.
+    const paired = (figure: (r: Round) => number) => median(rounds[0].map((r, i) => figure(r) / figure(rounds[1][i])));
     const percent = (ratio: number) => `${ratio >= 1 ? '+' : ''}${((ratio - 1) * 100).toFixed(1)} %`;
-    const throughputRatio = now.perSecond / then.perSecond;
-    const p99Ratio = now.p99 / then.p99;
-    report(`server POST throughput beside ${beside}`, `${Math.round(now.perSecond)}/s against ${Math.round(then.perSecond)}/s (${percent(throughputRatio)})`, 'at most 10 % lower', throughputRatio >= 1 - TARGET_AGAINST_BEFORE);
-    report(`server POST p99 beside ${beside}`, `${now.p99.toFixed(1)} ms against ${then.p99.toFixed(1)} ms (${percent(p99Ratio)})`, 'at most 10 % higher', p99Ratio <= 1 + TARGET_AGAINST_BEFORE);
+    const throughputRatio = paired((r) => r.perSecond);
+    const p99Ratio = paired((r) => r.p99);
+    report(`server POST throughput beside ${beside}`, `${Math.round(now.perSecond)}/s against ${Math.round(then.perSecond)}/s; paired rounds ${percent(throughputRatio)}`, 'at most 10 % lower', throughputRatio >= 1 - TARGET_AGAINST_BEFORE);
+    report(`server POST p99 beside ${beside}`, `${now.p99.toFixed(1)} ms against ${then.p99.toFixed(1)} ms; paired rounds ${percent(p99Ratio)}`, 'at most 10 % higher', p99Ratio <= 1 + TARGET_AGAINST_BEFORE);
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
     before?.remove();
