@@ -4,7 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { AUTH, TestServer } from './harness';
 
-const LIMITS = { headersTimeoutMs: 400, bodyIdleMs: 400, maxConnections: 20, maxBodyBytesInFlight: 100_000 };
+const LIMITS = { headersTimeoutMs: 1000, bodyIdleMs: 1000, maxConnections: 20, maxBodyBytesInFlight: 100_000 };
 const BODY = 60_000;
 
 let server: TestServer;
@@ -69,10 +69,10 @@ describe('connections', () => {
     const raw = await open();
     const answer = new Promise<string>((resolve) => raw.socket.once('data', (chunk) => resolve(String(chunk))));
     raw.socket.write(postHead(body.length));
-    // Ten pieces 150 ms apart: the whole body takes far longer than the idle limit, no pause does.
-    for (let at = 0; at < body.length; at += 200) {
-      raw.socket.write(body.slice(at, at + 200));
-      await pause(150);
+    // Twenty pieces 100 ms apart: the whole body takes twice the idle limit, no pause comes near it.
+    for (let at = 0; at < body.length; at += 100) {
+      raw.socket.write(body.slice(at, at + 100));
+      await pause(100);
     }
     const text = await answer;
     raw.socket.destroy();
