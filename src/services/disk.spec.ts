@@ -110,6 +110,20 @@ describe('Disk first run', () => {
     expect(stores.plainEntries.get('records')).toBe(JSON.stringify([record(7)]));
   });
 
+  it('keeps both the stored queue and a record queued before loading began (a late ready signal)', async () => {
+    const stores = new FakeStores({ init: true, records: JSON.stringify([record(1), record(2)]) });
+    const disk = new Disk(stores, deployment);
+    disk.set('records', [...(disk.copy['records'] as unknown[]), record(7)]);
+    await settled();
+    expect(stores.plainEntries.get('records')).toBe(JSON.stringify([record(1), record(2)]));
+
+    disk.load();
+    await settled();
+
+    expect(disk.copy['records']).toEqual([record(1), record(2), record(7)]);
+    expect(stores.plainEntries.get('records')).toBe(JSON.stringify([record(1), record(2), record(7)]));
+  });
+
   it('keeps both the stored queue and a record queued while the stored one was still being read', async () => {
     const stores = new FakeStores({ init: true, records: JSON.stringify([record(1), record(2)]) });
     const disk = new Disk(stores, deployment);
@@ -120,6 +134,18 @@ describe('Disk first run', () => {
 
     expect(disk.copy['records']).toEqual([record(1), record(2), record(7)]);
     expect(stores.plainEntries.get('records')).toBe(JSON.stringify([record(1), record(2), record(7)]));
+  });
+
+  it('completes the first run when only the protected store cannot write the empty password', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const stores = new FakeStores();
+    stores.failingWrites.add('password');
+
+    const disk = await started(stores);
+
+    expect(stores.plainEntries.get('init')).toBe(true);
+    expect(stores.plainEntries.get('collection')).toBe('data');
+    expect(disk.copy['init']).toBe(true);
   });
 
   it('leaves init unset when one of the default writes fails, so the next start runs it again', async () => {

@@ -22,7 +22,8 @@ interface HeldQueue {
 export class Disk {
   readonly defaults: Readonly<Record<string, unknown>>;
   readonly copy: Record<string, unknown>;
-  private heldQueue?: HeldQueue;
+  /** From creation, as the ready signal that starts loading may come late: no queue change before it overwrites the stored queue. */
+  private heldQueue?: HeldQueue = heldQueue();
 
   constructor(
     @Inject(SETTINGS_STORES) private readonly stores: SettingsStores,
@@ -45,16 +46,17 @@ export class Disk {
 
   /** Starts reading the stores into `copy`; nobody waits for it. */
   load(): void {
-    this.heldQueue = heldQueue();
     void this.readStores();
   }
 
   /** First run: every default written in table order, then `init` true once all writes have succeeded. */
   init(): void {
-    const writes = Object.entries(this.defaults).map(([key, value]) =>
+    const writes = Object.entries(this.defaults).map(([key, value]) => {
       // A queue found in the store or gathered since start is never thrown away.
-      key === RECORDS && Array.isArray(this.copy[RECORDS]) ? this.set(key, this.copy[RECORDS]) : this.set(key, structuredClone(value)),
-    );
+      const write = key === RECORDS && Array.isArray(this.copy[RECORDS]) ? this.set(key, this.copy[RECORDS]) : this.set(key, structuredClone(value));
+      // The protected store is a store of its own: its failure must not reset every other setting at every start.
+      return key === PASSWORD ? write.catch(() => undefined) : write;
+    });
     Promise.all(writes).then(
       () => this.set(INIT, true),
       () => undefined,

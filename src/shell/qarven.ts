@@ -1,9 +1,8 @@
-import { Component, Type } from '@angular/core';
+import { Component } from '@angular/core';
 import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular/standalone';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Disk } from '../services/disk';
-import { TabsRoute } from './tabs.route';
 
 /** Root component: waits for the host before touching the native side, then loads the settings. */
 @Component({
@@ -12,8 +11,6 @@ import { TabsRoute } from './tabs.route';
   imports: [IonApp, IonRouterOutlet],
 })
 export class Qarven {
-  readonly root: Type<unknown> = TabsRoute;
-
   constructor(platform: Platform, disk: Disk) {
     platform.ready().then(() => {
       // Without the native shell these reject as unimplemented; start-up reports nothing.

@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close, cloudUpload } from 'ionicons/icons';
+import { MIN_FREQUENCY } from '../../services/data';
 import { Disk } from '../../services/disk';
 import { Server } from '../../services/server';
 import { HeaderMarks } from '../../shell/header-marks';
@@ -21,6 +22,7 @@ import { fieldText, queueLength, withSlash } from './fields';
 export class SettingsRoute {
   protected readonly fieldText = fieldText;
   protected readonly queueLength = queueLength;
+  protected readonly minFrequency = MIN_FREQUENCY;
   /** The URL as typed: the field keeps it while the stored value carries the "/" that `change` appended. */
   private typedUrl: string | null = null;
 
