@@ -7,9 +7,11 @@ import { median, report } from './report';
 
 const CLIENTS = 50;
 const CLIENT_PROCESSES = 5;
-const REQUESTS = 20_000;
+const REQUESTS = 10_000;
 const WARM_UP = 2_000;
-const ROUNDS = 7;
+const ROUNDS = 11;
+/** Time for a server's log copy after its round, so that it does not weigh on the next server's round. */
+const SETTLE_MS = 500;
 const TARGET_PER_SECOND = 5000;
 const TARGET_P99_MS = 20;
 /** This tree's figures against those of the commit before it, in the same run. */
@@ -60,41 +62,61 @@ function post(agent: Agent, url: string, auth: string, body: string): Promise<nu
   });
 }
 
-/** One client process: `clients` connections, each sending its next POST when the previous one is answered. */
-async function clientProcess(url: string, clients: number, first: number, count: number): Promise<void> {
+/**
+ * One client process, kept for the whole run: given `{ first, count }` it makes those bodies and says "ready";
+ * on "go" it sends them over `clients` connections, each POST after the previous one's answer, and answers with
+ * the latencies.
+ */
+function clientProcess(url: string, clients: number): void {
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
-  const bodies = Array.from({ length: count }, (_, i) => observation(first + i));
-  const latencies: number[] = [];
-  let next = 0;
-  const client = async () => {
-    while (next < count) latencies.push(await post(agent, url, benchAuth, bodies[next++]));
-  };
-  process.send!('ready');
-  await new Promise((go) => process.once('message', go));
-  await Promise.all(Array.from({ length: clients }, client));
-  agent.destroy();
-  process.send!(latencies, () => process.exit(0));
+  let bodies: string[] = [];
+  process.on('message', async (message: { first: number; count: number } | 'go') => {
+    if (message !== 'go') {
+      bodies = Array.from({ length: message.count }, (_, i) => observation(message.first + i));
+      return void process.send!('ready');
+    }
+    const latencies: number[] = [];
+    let next = 0;
+    const client = async () => {
+      while (next < bodies.length) latencies.push(await post(agent, url, benchAuth, bodies[next++]));
+    };
+    await Promise.all(Array.from({ length: clients }, client));
+    process.send!(latencies);
+  });
+  process.once('disconnect', () => {
+    agent.destroy();
+    process.exit(0);
+  });
 }
 
-function child(args: string[]) {
-  return fork(fileURLToPath(import.meta.url), args, { execArgv: ['--import', 'tsx'] });
-}
+/** The clients of one server, in processes of their own, so that their work slows down neither the server nor each other. */
+class Clients {
+  private readonly processes;
 
-/** The clients run in processes of their own, so that their work does not slow down the server or each other. */
-async function round(url: string, first: number, count: number): Promise<Round> {
-  const share = count / CLIENT_PROCESSES;
-  const clients = Array.from({ length: CLIENT_PROCESSES }, (_, i) =>
-    child(['clients', url, String(CLIENTS / CLIENT_PROCESSES), String(first + i * share), String(share)]));
-  const next = () => Promise.all(clients.map((process) => new Promise<unknown>((resolve) => process.once('message', resolve))));
-  await next();
-  const started = performance.now();
-  const answered = next();
-  for (const process of clients) process.send('go');
-  const latencies = ((await answered) as number[][]).flat().sort((a, b) => a - b);
-  const seconds = (performance.now() - started) / 1000;
-  if (latencies.length !== count) throw new Error(`only ${latencies.length} of ${count} POSTs were answered`);
-  const at = (fraction: number) => latencies[Math.min(latencies.length - 1, Math.floor(fraction * latencies.length))];
-  return { perSecond: count / seconds, p50: at(0.5), p99: at(0.99) };
+  constructor(url: string) {
+    this.processes = Array.from({ length: CLIENT_PROCESSES }, () =>
+      fork(fileURLToPath(import.meta.url), ['clients', url, String(CLIENTS / CLIENT_PROCESSES)], { execArgv: ['--import', 'tsx'] }));
+  }
+
+  async round(first: number, count: number): Promise<Round> {
+    const share = count / CLIENT_PROCESSES;
+    const answers = () => Promise.all(this.processes.map((client) => new Promise<unknown>((resolve) => client.once('message', resolve))));
+    const ready = answers();
+    this.processes.forEach((client, i) => client.send({ first: first + i * share, count: share }));
+    await ready;
+    const started = performance.now();
+    const answered = answers();
+    for (const client of this.processes) client.send('go');
+    const latencies = ((await answered) as number[][]).flat().sort((a, b) => a - b);
+    const seconds = (performance.now() - started) / 1000;
+    if (latencies.length !== count) throw new Error(`only ${latencies.length} of ${count} POSTs were answered`);
+    const at = (fraction: number) => latencies[Math.min(latencies.length - 1, Math.floor(fraction * latencies.length))];
+    return { perSecond: count / seconds, p50: at(0.5), p99: at(0.99) };
+  }
+
+  stop(): void {
+    for (const client of this.processes) client.disconnect();
+  }
 }
 
 const medians = (rounds: Round[]) => ({ perSecond: median(rounds.map((r) => r.perSecond)), p50: median(rounds.map((r) => r.p50)), p99: median(rounds.map((r) => r.p99)) });
@@ -104,14 +126,17 @@ export async function benchServerThroughput(beside: string | undefined = DEFAULT
   const before = beside === undefined ? undefined : checkout(beside);
   if (beside !== undefined && !before) console.log(`(no tree of ${beside} to compare with)`);
   const servers = await Promise.all([ROOT, ...(before ? [before.root] : [])].map(serverProcess));
-  const urls = servers.map((server) => `${server.url}/api/data`);
+  const clients = servers.map((server) => new Clients(`${server.url}/api/data`));
   try {
     const rounds: Round[][] = servers.map(() => []);
-    for (const url of urls) await round(url, 0, WARM_UP);
+    for (const group of clients) await group.round(0, WARM_UP);
     for (let i = 0; i < ROUNDS; i++) {
       // Each tree goes first in every other round, so that neither has the machine's quieter moments.
-      const order = i % 2 ? [...urls.entries()].reverse() : [...urls.entries()];
-      for (const [s, url] of order) rounds[s].push(await round(url, WARM_UP + i * REQUESTS, REQUESTS));
+      const order = i % 2 ? [...clients.entries()].reverse() : [...clients.entries()];
+      for (const [s, group] of order) {
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+        rounds[s].push(await group.round(WARM_UP + i * REQUESTS, REQUESTS));
+      }
     }
     const [now, then] = rounds.map(medians);
     console.log(`${ROUNDS} rounds of ${REQUESTS} POSTs (${observation(0).length} bytes each) from ${CLIENTS} clients; medians, and beside another commit the median ratio of rounds run one after the other:`);
@@ -126,12 +151,13 @@ export async function benchServerThroughput(beside: string | undefined = DEFAULT
     report(`server POST throughput beside ${beside}`, `${Math.round(now.perSecond)}/s against ${Math.round(then.perSecond)}/s; paired rounds ${percent(throughputRatio)}`, 'at most 10 % lower', throughputRatio >= 1 - TARGET_AGAINST_BEFORE);
     report(`server POST p99 beside ${beside}`, `${now.p99.toFixed(1)} ms against ${then.p99.toFixed(1)} ms; paired rounds ${percent(p99Ratio)}`, 'at most 10 % higher', p99Ratio <= 1 + TARGET_AGAINST_BEFORE);
   } finally {
+    for (const group of clients) group.stop();
     await Promise.all(servers.map((server) => server.stop()));
     before?.remove();
   }
 }
 
 const [mode, ...args] = process.argv.slice(2);
-if (mode === 'clients') await clientProcess(args[0], Number(args[1]), Number(args[2]), Number(args[3]));
+if (mode === 'clients') clientProcess(args[0], Number(args[1]));
 // By hand: tsx bench/server-throughput.ts [--beside REF], REF the commit to compare with (default the previous one).
 else if (process.argv[1] === fileURLToPath(import.meta.url)) await benchServerThroughput(parseArgs({ options: { beside: { type: 'string' } } }).values.beside);
