@@ -121,10 +121,10 @@ class Clients {
 
 const medians = (rounds: Round[]) => ({ perSecond: median(rounds.map((r) => r.perSecond)), p50: median(rounds.map((r) => r.p50)), p99: median(rounds.map((r) => r.p99)) });
 
-/** This tree's server, and the one of `beside` (a git ref) when given, round for round on the same machine. */
-export async function benchServerThroughput(beside: string | undefined = DEFAULT_BESIDE): Promise<void> {
-  const before = beside === undefined ? undefined : checkout(beside);
-  if (beside !== undefined && !before) console.log(`(no tree of ${beside} to compare with)`);
+/** This tree's server and, where git has it, the one of `beside` (a git ref), round for round on the same machine. */
+export async function benchServerThroughput(beside = DEFAULT_BESIDE): Promise<void> {
+  const before = checkout(beside);
+  if (!before) console.log(`(no tree of ${beside} to compare with)`);
   const servers = await Promise.all([ROOT, ...(before ? [before.root] : [])].map(serverProcess));
   const clients = servers.map((server) => new Clients(`${server.url}/api/data`));
   try {
