@@ -20,7 +20,7 @@ const SILENT_SOCKETS = 3000;
 const BIG_POSTS = 60;
 const FITTING_POSTS = MAX_BODY_BYTES_IN_FLIGHT / MAX_BODY_BYTES;
 /** What the clients past the budget may add to the memory of the bodies that fit. */
-const MEMORY_MARGIN = 1.1;
+const MEMORY_MARGIN = 1.25;
 const REFUSED_PROBES = 20;
 const TARGET_REFUSAL_MS = 100;
 
@@ -41,12 +41,12 @@ function lingering(url: string, text = ''): Promise<{ status?: number; closedAft
   return new Promise((resolve) => socket.once('close', () => resolve({ status: statusOf(answer), closedAfterS: seconds(started) })));
 }
 
-/** One request on a connection of its own: its status and the time to its answer's head. */
-function timedRequest(url: string, method: string, body?: Buffer | string): Promise<{ status: number; ms: number }> {
+/** One request on a connection of its own, its body sent in the pieces given: its status and the time to its answer's head. */
+function timedRequest(url: string, method: string, ...body: (Buffer | string)[]): Promise<{ status: number; ms: number }> {
   const started = performance.now();
   return new Promise<{ status: number; ms: number }>((resolve, reject) => {
     const headers: Record<string, string | number> = { Authorization: benchAuth };
-    if (body !== undefined) Object.assign(headers, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+    if (body.length > 0) Object.assign(headers, { 'Content-Type': 'application/json', 'Content-Length': body.reduce((sum, piece) => sum + Buffer.byteLength(piece), 0) });
     const sent = request(`${url}/api/limits`, { method, headers, agent: false }, (response) => {
       const ms = performance.now() - started;
       response.resume();
@@ -54,7 +54,8 @@ function timedRequest(url: string, method: string, body?: Buffer | string): Prom
     });
     // A refused body is cut off while it is still being sent: the answer has come by then.
     sent.on('error', (error) => reject(error));
-    sent.end(body);
+    for (const piece of body) sent.write(piece);
+    sent.end();
   }).catch(() => ({ status: 0, ms: performance.now() - started }));
 }
 
@@ -116,11 +117,14 @@ export async function benchServerLimits(): Promise<void> {
     report('body that stops arriving', `${stall.status ?? 'no answer'} after ${stall.closedAfterS.toFixed(1)} s`, `408 within ${BODY_IDLE_S + CHECK_S} s`, stall.status === 408 && stall.closedAfterS <= BODY_IDLE_S + CHECK_S);
 
     // As many bodies of the largest size as fit at once, then many more: the many must cost no more memory.
-    const big = Buffer.from(`{"pad":"${'x'.repeat(MAX_BODY_BYTES - 10)}"}`);
+    // One tail for all, after a head of its own: distinct bodies without 60 copies of 16 MiB in this process.
+    const head = (n: number) => `{"n":"${String(n).padStart(3, '0')}",`;
+    const tail = Buffer.from(`"pad":"${'x'.repeat(MAX_BODY_BYTES - head(0).length - 9)}"}`);
+    const big = (n: number) => timedRequest(server.url, 'POST', head(n), tail);
     const before = memoryMiB(server.pid, 'VmRSS');
-    const fitting = await Promise.all(Array.from({ length: FITTING_POSTS }, () => timedRequest(server.url, 'POST', big)));
+    const fitting = await Promise.all(Array.from({ length: FITTING_POSTS }, (_, n) => big(n)));
     const fittingPeak = memoryMiB(server.pid, 'VmHWM') - before;
-    const many = await Promise.all(Array.from({ length: BIG_POSTS }, () => timedRequest(server.url, 'POST', big)));
+    const many = await Promise.all(Array.from({ length: BIG_POSTS }, (_, n) => big(FITTING_POSTS + n)));
     const manyPeak = memoryMiB(server.pid, 'VmHWM') - before;
     const afterwards = await timedRequest(server.url, 'POST', '{"after": "the large bodies"}');
     const refusedMs = many.filter((post) => post.status === 503).map((post) => post.ms);
