@@ -1,6 +1,7 @@
 import { benchDrain } from './drain';
 import { benchRealtime } from './realtime';
 import { benchSampleLatency } from './sample-latency';
+import { benchServerLimits } from './server-limits';
 import { benchServerThroughput } from './server-throughput';
 import { benchStartup } from './startup';
 
@@ -8,6 +9,7 @@ import { benchStartup } from './startup';
 const benches: [string, () => Promise<void>][] = [
   ['start-up', benchStartup],
   ['data server POSTs', benchServerThroughput],
+  ['data server under hostile clients', benchServerLimits],
   ['queue drain', benchDrain],
   ['real-time refresh', benchRealtime],
   ['sample latency', benchSampleLatency],
