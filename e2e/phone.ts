@@ -3,18 +3,15 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { waitFor } from './browser';
+import { NativeError } from './native-error';
 import { nativeRequest, type NativeRequest } from './native-http';
+import { PhoneSqlite } from './phone-sqlite';
 import { BATTERY, MEMORY, POSITION, sensorList } from './readings';
 
 /** Returned by a handler that must never answer (a native call that hangs). */
 export const NEVER = Symbol('never');
 
-/** A failure as the native side reports it: the page's promise rejects with this message and code. */
-export class NativeError extends Error {
-  constructor(message: string, readonly code?: string) {
-    super(message);
-  }
-}
+export { NativeError };
 
 export type Handler = (options: Record<string, unknown>, phone: Phone) => unknown;
 
@@ -48,6 +45,8 @@ export interface NativeCall {
 }
 
 interface BridgeMessage {
+  /** Which page sent it: a new page is a new run of the app's process. */
+  page?: string;
   callbackId: string;
   pluginId: string;
   methodName: string;
@@ -99,7 +98,13 @@ const PLUGINS: Record<string, string[]> = {
   Camera: ['getPhoto', 'pickImages', 'checkPermissions', 'requestPermissions'],
   VoiceRecorder: ['canDeviceVoiceRecord', 'requestAudioRecordingPermission', 'hasAudioRecordingPermission', 'startRecording', 'stopRecording', 'pauseRecording', 'resumeRecording', 'getCurrentStatus'],
   BackgroundMode: ['enable', 'disable', 'updateNotification', 'checkNotificationsPermission', 'requestNotificationsPermission', 'isEnabled', 'isActive', 'moveToBackground', 'moveToForeground'],
+  CapacitorSQLite: Object.keys(new PhoneSqlite('android').methods),
 };
+
+/** iOS keeps Preferences in UserDefaults, whose domain stops being written to disk once it reaches 4 MiB. */
+export const USER_DEFAULTS_LIMIT = 4 * 1024 * 1024;
+/** Capacitor's Preferences name their keys in UserDefaults with this group prefix. */
+const PREFERENCES_GROUP = 'CapacitorStorage.';
 
 const pluginHeaders = Object.entries(PLUGINS).map(([name, methods]) => ({
   name,
@@ -120,8 +125,9 @@ function hostScript(os: 'android' | 'ios'): string {
     else window.Capacitor.fromNative(reply);
   });
   window.__phoneDeliver = deliver;
+  const page = Math.random().toString(36).slice(2);
   const post = (message) => {
-    window.__phone(message).then((reply) => { if (reply) deliver(reply); });
+    window.__phone({ ...message, page }).then((reply) => { if (reply) deliver(reply); });
   };
   window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
   window.WEBVIEW_SERVER_URL = location.origin;
@@ -153,10 +159,15 @@ export class Phone {
   readonly identity: Identity;
   readonly os: 'android' | 'ios';
   readonly answers: Record<string, Handler>;
+  /** The phone's SQLite databases, which the CapacitorSQLite plugin opens. */
+  readonly sqlite: PhoneSqlite;
   recording?: { directory?: string; subDirectory?: string };
   recordings = 0;
   photos = 0;
   private readonly listeners: { plugin: string; event: string; callbackId: string }[] = [];
+  private readonly pages = new Set<string>();
+  /** On iOS, the Preferences the disk still holds since the domain went past the limit. */
+  private persistedPreferences?: Map<string, string>;
   context!: BrowserContext;
   page!: Page;
 
@@ -173,7 +184,8 @@ export class Phone {
     this.preferences = new Map(Object.entries(scenario.preferences ?? {}));
     this.secure = new Map(Object.entries(scenario.secure ?? {}));
     this.files = new Map(Object.entries(scenario.files ?? {}));
-    this.answers = { ...defaultAnswers(), ...scenario.answers };
+    this.sqlite = new PhoneSqlite(this.os);
+    this.answers = { ...defaultAnswers(this.sqlite), ...scenario.answers };
   }
 
   /** Opens the app at `url` in a new phone-sized page of `browser`. */
@@ -193,6 +205,19 @@ export class Phone {
 
   async close(): Promise<void> {
     await this.context?.close();
+    this.sqlite.dispose();
+  }
+
+  /**
+   * Applies a change of the app to its Preferences. On iOS a write that leaves the domain at 4 MiB or more
+   * succeeds and shows in this run, but the disk keeps the domain as it was before: after a restart it is gone.
+   */
+  changePreferences(change: (preferences: Map<string, string>) => void): void {
+    const before = this.os === 'ios' && this.persistedPreferences === undefined ? new Map(this.preferences) : undefined;
+    change(this.preferences);
+    if (this.os !== 'ios') return;
+    if (domainBytes(this.preferences) < USER_DEFAULTS_LIMIT) this.persistedPreferences = undefined;
+    else this.persistedPreferences ??= before;
   }
 
   /** The file URI that Capacitor's Filesystem gives `path` inside `directory` on this phone. */
@@ -224,6 +249,7 @@ export class Phone {
 
   private async receive(message: BridgeMessage): Promise<object | null> {
     const { pluginId: plugin, methodName: method, callbackId } = message;
+    if (message.page && !this.pages.has(message.page)) this.processStarted(message.page);
     const options = message.options ?? {};
     if (plugin === 'Console') {
       this.console.push(String(options['message'] ?? ''));
@@ -246,9 +272,26 @@ export class Phone {
       return { ...reply, success: false, error: { message: failure.message, code: failure.code } };
     }
   }
+
+  /** The first call of a new page: the app's process was started again, and the phone kept only what its disk holds. */
+  private processStarted(page: string): void {
+    this.pages.add(page);
+    this.sqlite.processEnded();
+    if (this.persistedPreferences) {
+      this.preferences.clear();
+      for (const [key, value] of this.persistedPreferences) this.preferences.set(key, value);
+      this.persistedPreferences = undefined;
+    }
+  }
 }
 
-function defaultAnswers(): Record<string, Handler> {
+function domainBytes(preferences: Map<string, string>): number {
+  let bytes = 0;
+  for (const [key, value] of preferences) bytes += Buffer.byteLength(PREFERENCES_GROUP + key) + Buffer.byteLength(value);
+  return bytes;
+}
+
+function defaultAnswers(sqlite: PhoneSqlite): Record<string, Handler> {
   const ok = () => ({});
   return {
     'Device.getId': (_, phone) => ({ identifier: phone.identity.identifier }),
@@ -258,8 +301,8 @@ function defaultAnswers(): Record<string, Handler> {
     },
     'Preferences.configure': ok,
     'Preferences.get': ({ key }, phone) => ({ value: phone.preferences.get(String(key)) ?? null }),
-    'Preferences.set': ({ key, value }, phone) => { phone.preferences.set(String(key), String(value)); return {}; },
-    'Preferences.remove': ({ key }, phone) => { phone.preferences.delete(String(key)); return {}; },
+    'Preferences.set': ({ key, value }, phone) => { phone.changePreferences((preferences) => preferences.set(String(key), String(value))); return {}; },
+    'Preferences.remove': ({ key }, phone) => { phone.changePreferences((preferences) => preferences.delete(String(key))); return {}; },
     'Preferences.keys': (_, phone) => ({ keys: [...phone.preferences.keys()] }),
     'SecureStorage.setSynchronizeKeychain': ok,
     'SecureStorage.internalGetItem': ({ prefixedKey }, phone) => ({ data: phone.secure.get(String(prefixedKey)) ?? null }),
@@ -327,5 +370,6 @@ function defaultAnswers(): Record<string, Handler> {
     'BackgroundMode.enable': ok,
     'BackgroundMode.disable': ok,
     'BackgroundMode.updateNotification': ok,
+    ...Object.fromEntries(Object.entries(sqlite.methods).map(([method, answer]) => [`CapacitorSQLite.${method}`, (options: Record<string, unknown>) => answer(options)])),
   };
 }

@@ -12,6 +12,7 @@ import { Phone } from './phone';
 import { PhoneFaults, type KillPoint } from './phone-faults';
 import { basicSecrets, SecretScan } from './secret-scan';
 import { SeededRandom } from './seeded-random';
+import { phoneQueueRecords } from './stored-queue';
 import type { SoakReport } from './soak-report';
 
 export { printReport, soakPassed, type SoakReport } from './soak-report';
@@ -272,10 +273,7 @@ class Soak {
   }
 
   private storedQueue(): unknown[] {
-    const text = this.phone.preferences.get('records');
-    if (text === undefined) return [];
-    const queue: unknown = JSON.parse(text);
-    return Array.isArray(queue) ? queue : [];
+    return phoneQueueRecords(this.phone);
   }
 
   private async ledger(): Promise<Ledger & Pick<SoakReport, 'attachmentsMissing' | 'authorizedRequests' | 'secretFindings'>> {

@@ -1,12 +1,16 @@
-import { Component } from '@angular/core';
+import { Component, Inject } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close, cloudUpload } from 'ionicons/icons';
 import { Disk } from '../../services/disk';
+import { MODAL_ALERT, ModalAlert } from '../../services/modal-alert';
+import { Queue } from '../../services/queue';
 import { Server } from '../../services/server';
 import { HeaderMarks } from '../../shell/header-marks';
 import { FieldValue } from './field-value';
-import { fieldText, queueLength, withSlash } from './fields';
+import { fieldText, withSlash } from './fields';
+
+export const DELETE_FAILED = 'The stored records could not be deleted. They are still queued; try Delete again.';
 
 /**
  * Settings and the queue of unposted records; every edit is stored the moment it is made.
@@ -20,13 +24,14 @@ import { fieldText, queueLength, withSlash } from './fields';
 })
 export class SettingsRoute {
   protected readonly fieldText = fieldText;
-  protected readonly queueLength = queueLength;
   /** The URL as typed: the field keeps it while the stored value carries the "/" that `change` appended. */
   private typedUrl: string | null = null;
 
   constructor(
     readonly disk: Disk,
     readonly server: Server,
+    readonly queue: Queue,
+    @Inject(MODAL_ALERT) private readonly alert: ModalAlert,
   ) {
     addIcons({ cloudUpload, close });
   }
@@ -36,7 +41,7 @@ export class SettingsRoute {
   }
 
   deleteRecords(): void {
-    void this.disk.set('records', []);
+    this.queue.clear().catch(() => this.alert(DELETE_FAILED));
   }
 
   uploadRecords(): void {
