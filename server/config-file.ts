@@ -22,6 +22,8 @@ export interface ServerConfig {
   tileAttribution: string;
   /** Whether `/map/points` answers without credentials. */
   mapPublic: boolean;
+  /** Whether a POST without an Idempotency-Key that repeats a body of the same account gives the item it made. */
+  mergeIdenticalPosts: boolean;
   accounts: ConfigAccount[];
 }
 
@@ -33,6 +35,7 @@ export const DEFAULT_CONFIG: Readonly<ServerConfig> = {
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   tileAttribution: '&copy; OpenStreetMap contributors',
   mapPublic: false,
+  mergeIdenticalPosts: true,
   accounts: [],
 };
 
@@ -112,6 +115,7 @@ function checked(path: string, stored: unknown): ServerConfig {
   if (typeof config.tileUrl !== 'string') throw fault('tileUrl', 'a text');
   if (typeof config.tileAttribution !== 'string') throw fault('tileAttribution', 'a text');
   if (typeof config.mapPublic !== 'boolean') throw fault('mapPublic', 'true or false');
+  if (typeof config.mergeIdenticalPosts !== 'boolean') throw fault('mergeIdenticalPosts', 'true or false');
   if (!Array.isArray(config.accounts) || !config.accounts.every(isAccount)) throw fault('accounts', 'a list of accounts with hashed passwords');
   return config;
 }

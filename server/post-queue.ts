@@ -1,9 +1,4 @@
-import type { ItemMeta, NewPost, Store } from './store';
-
-export interface PostOutcome {
-  created: boolean;
-  meta: ItemMeta;
-}
+import type { NewPost, PostOutcome, Store } from './store';
 
 interface Waiting {
   post: NewPost;

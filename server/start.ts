@@ -28,6 +28,8 @@ export interface DataServerOptions {
   quiet?: boolean;
   /** Whether the map's read-only points answer without credentials. */
   mapPublic?: boolean;
+  /** Whether a POST without an Idempotency-Key that repeats a body of the same account gives the item it made. */
+  mergeIdenticalPosts?: boolean;
 }
 
 export interface DataServer {
@@ -43,7 +45,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
   const { config, demoPassword } = options.accounts ? { config: file.read() ?? DEFAULT_CONFIG } : await file.openOrCreate();
   const accounts = options.accounts ? await runAccounts(options.accounts, options.appDir !== undefined) : fileAccounts(config);
   const host = options.host ?? config.host;
-  const store = new Store(options.dataDir);
+  const store = new Store(options.dataDir, options.mergeIdenticalPosts ?? config.mergeIdenticalPosts);
   const server = createServer({ keepAlive: true });
   try {
     await new Promise<void>((resolve, reject) => {

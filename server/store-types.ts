@@ -12,11 +12,18 @@ export interface Item extends ItemMeta {
 }
 
 export interface NewPost {
+  /** The account that posts it, which then owns the item. */
+  account: string;
   collection: string;
   body: string;
   /** SHA-256 of the posted bytes: an identical re-post finds the item it made. */
   hash: Buffer;
+  /** The client's Idempotency-Key: a repeat with the same key finds the item instead of making another. */
+  key?: string;
 }
+
+/** A POST made an item, found the one an earlier POST made, or reused a key with another body. */
+export type PostOutcome = { kind: 'created' | 'repeated'; meta: ItemMeta } | { kind: 'conflict' };
 
 export interface MediaPart {
   field: string;

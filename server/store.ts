@@ -4,32 +4,12 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { newItemId, newTag } from './item-ids';
 import { mergeObjects } from './json-text';
-import type { Item, ItemMeta, MediaPart, NewPost, Point, Refusal } from './store-types';
+import { prepareSchema } from './schema';
+import type { Item, ItemMeta, MediaPart, NewPost, Point, PostOutcome, Refusal } from './store-types';
 import { WalSync } from './wal-sync';
 
-export type { Item, ItemMeta, MediaPart, NewPost, Point, Refusal } from './store-types';
+export type { Item, ItemMeta, MediaPart, NewPost, Point, PostOutcome, Refusal } from './store-types';
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS items (
-    seq INTEGER PRIMARY KEY,
-    collection TEXT NOT NULL,
-    id TEXT NOT NULL UNIQUE,
-    etag TEXT NOT NULL,
-    created INTEGER NOT NULL,
-    updated INTEGER NOT NULL,
-    body TEXT NOT NULL,
-    posted_hash BLOB NOT NULL
-  );
-  CREATE UNIQUE INDEX IF NOT EXISTS items_by_posted_body ON items (collection, posted_hash);
-  CREATE INDEX IF NOT EXISTS items_by_collection ON items (collection, seq);
-  CREATE TABLE IF NOT EXISTS media (
-    item INTEGER NOT NULL REFERENCES items (seq),
-    field TEXT NOT NULL,
-    content_type TEXT NOT NULL,
-    bytes BLOB NOT NULL,
-    UNIQUE (item, field)
-  );
-`;
 const META = 'id, etag, created, updated';
 const POINTS = `
   SELECT json_extract(body, '$.geometry.coordinates[0]') AS long, json_extract(body, '$.geometry.coordinates[1]') AS lat,
@@ -60,7 +40,11 @@ export class Store {
   private readonly statements;
   private readonly transactions;
 
-  constructor(dataDir: string) {
+  /** `mergeIdenticalPosts`: a POST without an Idempotency-Key that repeats a body of the same account gives the item it made. */
+  constructor(
+    dataDir: string,
+    private readonly mergeIdenticalPosts = true,
+  ) {
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, 'items.sqlite');
     this.db = new Database(file);
@@ -69,7 +53,7 @@ export class Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('wal_autocheckpoint = 0');
     this.db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
-    this.db.exec(SCHEMA);
+    prepareSchema(this.db);
     this.walFile = `${file}-wal`;
     this.wal = new WalSync(this.walFile);
     this.checkpointer = new Worker(new URL('./wal-checkpointer.mjs', import.meta.url), { workerData: { file, everyMs: CHECKPOINT_EVERY_MS } });
@@ -77,8 +61,9 @@ export class Store {
     this.checkpointer.unref();
     const prepare = (sql: string) => this.db.prepare(sql);
     this.statements = {
-      byPostedBody: prepare(`SELECT ${META} FROM items WHERE collection = ? AND posted_hash = ?`),
-      insert: prepare('INSERT INTO items (collection, id, etag, created, updated, body, posted_hash) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      byPostedBody: prepare(`SELECT ${META} FROM items WHERE account = ? AND collection = ? AND posted_hash = ? ORDER BY seq LIMIT 1`),
+      byKey: prepare(`SELECT ${META}, posted_hash AS hash FROM items WHERE account = ? AND collection = ? AND idempotency_key = ?`),
+      insert: prepare('INSERT INTO items (collection, id, etag, created, updated, body, posted_hash, account, idempotency_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
       item: prepare(`SELECT seq, ${META}, body FROM items WHERE collection = ? AND id = ?`),
       page: prepare(`SELECT seq, ${META}, body FROM items WHERE collection = ? ORDER BY seq DESC LIMIT ? OFFSET ?`),
       count: prepare('SELECT count(*) FROM items WHERE collection = ?').pluck(),
@@ -109,8 +94,8 @@ export class Store {
     };
   }
 
-  /** New items; a body posted before gives the item it made. One transaction for all. */
-  insertPosts(posts: readonly NewPost[]): { created: boolean; meta: ItemMeta }[] {
+  /** New items, unless a post repeats an earlier one (by its key, or by its body). One transaction for all. */
+  insertPosts(posts: readonly NewPost[]): PostOutcome[] {
     return this.afterWrite(this.transactions.insertPosts(posts));
   }
 
@@ -168,13 +153,19 @@ export class Store {
     return result;
   }
 
-  private insertOne(post: NewPost): { created: boolean; meta: ItemMeta } {
-    const existing = this.statements.byPostedBody.get(post.collection, post.hash) as ItemMeta | undefined;
-    if (existing) return { created: false, meta: existing };
+  private insertOne(post: NewPost): PostOutcome {
+    const { account, collection, key, hash } = post;
+    if (key !== undefined) {
+      const known = this.statements.byKey.get(account, collection, key) as (ItemMeta & { hash: Buffer }) | undefined;
+      if (known) return known.hash.equals(hash) ? { kind: 'repeated', meta: metaOf(known) } : { kind: 'conflict' };
+    } else if (this.mergeIdenticalPosts) {
+      const existing = this.statements.byPostedBody.get(account, collection, hash) as ItemMeta | undefined;
+      if (existing) return { kind: 'repeated', meta: existing };
+    }
     const now = Date.now();
     const meta = { id: newItemId(), etag: newTag(), created: now, updated: now };
-    this.statements.insert.run(post.collection, meta.id, meta.etag, now, now, post.body, post.hash);
-    return { created: true, meta };
+    this.statements.insert.run(collection, meta.id, meta.etag, now, now, post.body, hash, account, key ?? null);
+    return { kind: 'created', meta };
   }
 
   private current(collection: string, id: string, etag: string): Row | Refusal {
@@ -194,3 +185,5 @@ export class Store {
     return { ...item, media: this.statements.mediaList.all(seq) as Item['media'] };
   }
 }
+
+const metaOf = ({ id, etag, created, updated }: ItemMeta): ItemMeta => ({ id, etag, created, updated });

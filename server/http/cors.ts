@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 const ALLOWED_METHODS = 'GET, POST, PATCH, OPTIONS';
-const ALLOWED_HEADERS = 'Authorization, Content-Type, If-Match';
+const ALLOWED_HEADERS = 'Authorization, Content-Type, If-Match, Idempotency-Key';
 const PREFLIGHT_CACHE_SECONDS = '600';
 
 /** Cross-origin access for the configured web origins (the phone's web view and the served app). */

@@ -16,12 +16,11 @@ export class ApiRoutes {
   ) {}
 
   async handle(exchange: Exchange): Promise<void> {
-    if (!(await this.accounts.authenticate(exchange.request.headers.authorization))) {
-      throw new HttpError(401, 'Please provide proper credentials', { 'WWW-Authenticate': REALM });
-    }
+    const account = await this.accounts.authenticate(exchange.request.headers.authorization);
+    if (!account) throw new HttpError(401, 'Please provide proper credentials', { 'WWW-Authenticate': REALM });
     const [collection, id, media, field, ...rest] = exchange.path;
     if (!collection || !COLLECTION_NAME.test(collection) || rest.length > 0) throw new HttpError(404, 'No such resource');
-    if (id === undefined) return this.items.collection(exchange, collection);
+    if (id === undefined) return this.items.collection(exchange, collection, account);
     if (media === undefined) return this.items.item(exchange, collection, id);
     if (media !== 'media' || !field) throw new HttpError(404, 'No such resource');
     this.sendMedia(exchange, collection, id, field);

@@ -10,6 +10,7 @@ import { itemHref, itemText, outcome, quotedTag, RESERVED_FIELDS } from './repre
 
 const DEFAULT_PAGE_SIZE = 25;
 const MAX_PAGE_SIZE = 500;
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,255}$/;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** `/api/<collection>` and `/api/<collection>/<_id>`. */
@@ -22,11 +23,14 @@ export class ItemRoutes {
     private readonly maxBodyBytes: number,
   ) {}
 
-  async collection(exchange: Exchange, collection: string): Promise<void> {
+  async collection(exchange: Exchange, collection: string, account: string): Promise<void> {
     if (allowMethods(exchange, 'GET', 'POST') === 'GET') return this.list(exchange, collection);
+    const key = idempotencyKey(exchange);
     const bytes = await this.jsonBody(exchange);
-    const { created, meta } = await this.posts.add({ collection, body: this.objectText(bytes), hash: createHash('sha256').update(bytes).digest() });
-    sendJson(exchange.response, created ? 201 : 200, outcome(meta), { ETag: quotedTag(meta.etag), Location: itemHref(collection, meta.id) });
+    const posted = await this.posts.add({ account, collection, key, body: this.objectText(bytes), hash: createHash('sha256').update(bytes).digest() });
+    if (posted.kind === 'conflict') throw new HttpError(422, 'This Idempotency-Key was sent before with another body');
+    const { meta } = posted;
+    sendJson(exchange.response, posted.kind === 'created' ? 201 : 200, outcome(meta), { ETag: quotedTag(meta.etag), Location: itemHref(collection, meta.id) });
   }
 
   async item(exchange: Exchange, collection: string, id: string): Promise<void> {
@@ -81,6 +85,14 @@ export class ItemRoutes {
     if (reserved.length > 0) throw new HttpError(400, `Fields set by the server cannot be sent: ${reserved.join(', ')}`);
     return text;
   }
+}
+
+/** The Idempotency-Key header, when there is one: 1 to 255 visible ASCII characters, else 400. */
+function idempotencyKey(exchange: Exchange): string | undefined {
+  const key = exchange.request.headers['idempotency-key'];
+  if (key === undefined) return undefined;
+  if (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key)) throw new HttpError(400, 'An Idempotency-Key must be 1 to 255 visible ASCII characters');
+  return key;
 }
 
 /** The If-Match tag, with or without its quotes; 428 when there is none. */

@@ -21,14 +21,14 @@ describe('CORS', () => {
   });
 
   for (const origin of ['capacitor://localhost', 'http://localhost', 'https://localhost', 'own']) {
-    test(`answers the preflight of a PATCH with If-Match from ${origin}, without credentials`, async () => {
+    test(`answers the preflight of a PATCH with If-Match or a POST with Idempotency-Key from ${origin}, without credentials`, async () => {
       const from = origin === 'own' ? server.url : origin;
       const response = await server.fetch('/api/data/some-id', { method: 'OPTIONS', headers: { ...PREFLIGHT, Origin: from } });
       assert.equal(response.status, 204);
       assert.equal(response.headers.get('access-control-allow-origin'), from);
       assert.match(response.headers.get('access-control-allow-methods') ?? '', /\bPATCH\b/);
       const allowed = (response.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/,\s*/);
-      for (const header of ['authorization', 'content-type', 'if-match']) assert.ok(allowed.includes(header), header);
+      for (const header of ['authorization', 'content-type', 'if-match', 'idempotency-key']) assert.ok(allowed.includes(header), header);
     });
   }
 

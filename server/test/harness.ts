@@ -1,10 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDataServer, type DataServer, type DataServerOptions } from '../start';
 
 export const ACCOUNT = { name: 'ranger', password: 'Tundra-7' };
+/** A second account, for what one account must not see or change of another's. */
+export const OTHER = { name: 'heron', password: 'Marsh-42' };
 
 export function basic(name: string, password: string, encoding: BufferEncoding = 'utf8'): string {
   return 'Basic ' + Buffer.from(`${name}:${password}`, encoding).toString('base64');
@@ -21,8 +23,10 @@ export class TestServer {
     private readonly options: Partial<DataServerOptions>,
   ) {}
 
-  static async start(options: Partial<DataServerOptions> = {}): Promise<TestServer> {
+  /** `prepare` fills the fresh data folder before the server opens it (a server.json, an older database). */
+  static async start(options: Partial<DataServerOptions> = {}, prepare?: (dataDir: string) => void): Promise<TestServer> {
     const test = new TestServer(mkdtempSync(join(tmpdir(), 'qarven-server-')), options);
+    prepare?.(test.dataDir);
     await test.open();
     return test;
   }
@@ -38,8 +42,8 @@ export class TestServer {
     return fetch(this.url + path, { ...init, headers });
   }
 
-  postJson(path: string, body: string): Promise<Response> {
-    return this.fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+  postJson(path: string, body: string, headers: Record<string, string | null> = {}): Promise<Response> {
+    return this.fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
   }
 
   async restart(): Promise<void> {
@@ -56,6 +60,9 @@ export class TestServer {
     this.server = await startDataServer({ dataDir: this.dataDir, port: 0, accounts: [ACCOUNT], quiet: true, ...this.options });
   }
 }
+
+/** A `prepare` step that writes these fields as the data folder's server.json. */
+export const serverJson = (fields: object) => (dataDir: string) => writeFileSync(join(dataDir, 'server.json'), JSON.stringify(fields));
 
 /** A request exactly as written (fetch would tidy the path), answered with its status and body text. */
 export function rawRequest(url: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {

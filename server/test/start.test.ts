@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -109,6 +110,7 @@ test('items, their media and the re-post memory survive a restart', async () => 
   try {
     const body = '{"type": "Feature", "properties": {"kept": 1.50}}';
     const created = (await (await server.postJson('/api/data', body)).json()) as { _id: string; _etag: string };
+    const keyed = (await (await server.postJson('/api/data', '{"keyed": 1}', { 'Idempotency-Key': 'kept-key' })).json()) as { _id: string };
     const form = new FormData();
     form.append('audio', new Blob([Buffer.from('clip bytes')], { type: 'audio/mp4' }));
     const patched = (await (await server.fetch(`/api/data/${created._id}`, { method: 'PATCH', headers: { 'If-Match': created._etag }, body: form })).json()) as { _etag: string };
@@ -121,6 +123,31 @@ test('items, their media and the re-post memory survive a restart', async () => 
     const again = await server.postJson('/api/data', body);
     assert.equal(again.status, 200);
     assert.equal(((await again.json()) as { _id: string })._id, created._id);
+    const keyedAgain = await server.postJson('/api/data', '{"keyed": 1}', { 'Idempotency-Key': 'kept-key' });
+    assert.deepEqual([keyedAgain.status, ((await keyedAgain.json()) as { _id: string })._id], [200, keyed._id]);
+    assert.equal((await server.postJson('/api/data', '{"keyed": 2}', { 'Idempotency-Key': 'kept-key' })).status, 422);
+  } finally {
+    await server.close();
+  }
+});
+
+test('a database from before items had owners opens with its items and media, and takes keyed and repeated posts', async () => {
+  const server = await TestServer.start({ mergeIdenticalPosts: false }, (dataDir) => {
+    const db = new Database(join(dataDir, 'items.sqlite'));
+    db.exec(readFileSync(new URL('./fixtures/items-before-owners.sql', import.meta.url), 'utf8'));
+    db.close();
+  });
+  try {
+    for (let round = 0; round < 2; round++) {
+      const old = await server.fetch('/api/data/65f0000000aaaaaaaaaa0001');
+      assert.equal(old.status, 200);
+      assert.ok((await old.text()).endsWith('"properties": {"old": 1.50}}'));
+      assert.equal(await (await server.fetch('/api/data/65f0000000aaaaaaaaaa0001/media/audio')).text(), 'old clip');
+      // Identical bodies were refused by the old layout's unique index.
+      for (const expected of [201, 201]) assert.equal((await server.postJson('/api/data', `{"round": ${round}}`)).status, expected);
+      for (const expected of [201, 200]) assert.equal((await server.postJson('/api/data', '{"keyed": 1}', { 'Idempotency-Key': `k${round}` })).status, expected);
+      await server.restart();
+    }
   } finally {
     await server.close();
   }
