@@ -8,11 +8,12 @@ import { startDataServer, type DataServer } from '../server/start';
 import { AppDriver } from './app-driver';
 import { deploymentFor, serveApp, type AppServer } from './app-server';
 import { launchBrowser, waitFor } from './browser';
+import { FaultProxy } from './fault-proxy';
 import { NativeError, NEVER, Phone, USER_DEFAULTS_LIMIT, type Handler } from './phone';
 import { queuedRecord } from './queued-record';
 import { storedItems, type Account } from './server-items';
 import { phoneQueue } from './stored-queue';
-import { button, openTab } from './ui';
+import { button, openTab, signIn } from './ui';
 
 const ACCOUNT: Account = { name: 'ranger', password: 'Queue-pw-5d2e' };
 const PASSWORD_KEY = 'capacitor-storage_password';
@@ -278,4 +279,52 @@ describe('a move of the old queue killed at each of its steps', () => {
       }
     });
   }
+});
+
+describe('a plain browser and a server whose CORS preflight refuses the Idempotency-Key header', () => {
+  let other: DataServer;
+  let proxy: FaultProxy;
+  let page: AppServer;
+  const preflights: string[] = [];
+  let posts = 0;
+
+  before(async () => {
+    const deployment = {};
+    page = await serveApp(deployment);
+    other = await startDataServer({ dataDir: join(dataDir, 'cors'), port: 0, accounts: [{ ...ACCOUNT }], origins: [page.url], quiet: true, mergeIdenticalPosts: false });
+    proxy = new FaultProxy({ target: other.url, seed: 1, unknownHeader: 'Idempotency-Key' });
+    proxy.onRequest = ({ method, headers }) => {
+      if (method === 'OPTIONS') preflights.push(String(headers['access-control-request-headers']));
+      if (method === 'POST') posts += 1;
+    };
+    await proxy.start();
+    Object.assign(deployment, await deploymentFor(proxy.url, ACCOUNT));
+  });
+  after(async () => {
+    await proxy.close();
+    await other.close();
+    await page.close();
+  });
+
+  test('gets every record, once: the app posts without the header there after the first refusal', async () => {
+    const context = await browser.newContext();
+    try {
+      const tab = await context.newPage();
+      const lines: string[] = [];
+      tab.on('console', (message) => lines.push(message.text()));
+      await tab.goto(page.url);
+      await signIn(tab, ACCOUNT);
+      for (let n = 1; n <= 2; n++) {
+        await button(await openTab(tab, 'input'), 'Post').click();
+        await waitFor(() => lines.filter((line) => line === 'post successful').length === n, `post ${n} to succeed`);
+      }
+
+      assert.equal((await storedItems(other.url, ACCOUNT)).length, 2);
+      assert.equal(posts, 2);
+      assert.equal(preflights.filter((asked) => asked.includes('idempotency-key')).length, 1, `preflights: ${preflights.join(' | ')}`);
+      assert.equal(lines.filter((line) => line.includes('answers only without the Idempotency-Key header')).length, 1);
+    } finally {
+      await context.close();
+    }
+  });
 });
