@@ -66,8 +66,8 @@ const ERROR_TEXT: Record<number, string> = { 412: 'Precondition Failed', 413: 'P
 export class FaultProxy {
   faultsOn = false;
   rate: number;
-  /** Called with every request that arrived whole, before it is answered. */
-  onRequest?: (request: SeenRequest) => void;
+  /** Called with every request that arrived whole, before it is answered; `entry` later gets the data server's status. */
+  onRequest?: (request: SeenRequest, entry: ProxiedRequest) => void;
   readonly requests: ProxiedRequest[] = [];
   private readonly random: SeededRandom;
   private readonly faults: readonly Fault[];
@@ -178,7 +178,7 @@ export class FaultProxy {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const body = Buffer.concat(chunks);
-      this.onRequest?.({ method: entry.method, path: entry.path, headers: request.headers, body });
+      this.onRequest?.({ method: entry.method, path: entry.path, headers: request.headers, body }, entry);
       this.answer(request, response, entry, body);
     });
   }
