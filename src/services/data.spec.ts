@@ -343,14 +343,14 @@ describe('Data post', () => {
     const posting = data.post(record(1));
     await vi.advanceTimersByTimeAsync(0);
     // A restart at this moment finds the record in the store.
-    expect(store.texts()).toEqual([stored(1)]);
+    expect(store.held()).toEqual([stored(1)]);
     const [queued] = queue.list();
     expect(server.postData).toHaveBeenCalledWith(record(1), queued.id);
     expect(queued.uploading).toBe(true);
     answer.resolve({ _id: 'a', _etag: 'b' });
     await posting;
     await vi.advanceTimersByTimeAsync(0);
-    expect([queue.count, store.texts()]).toEqual([0, []]);
+    expect([queue.count, store.held()]).toEqual([0, []]);
     expect(logged()).toEqual([POSTING, POSTED]);
     expect(toasts).toEqual([[POST_SUCCEEDED, TOAST_MS]]);
   });
@@ -370,7 +370,7 @@ describe('Data post', () => {
       { attempts: 1, lastFailure: { status: 500, message: 'Internal Server Error' }, uploading: false },
       { attempts: 1, lastFailure: { status: -1, message: 'no network' }, uploading: false },
     ]);
-    expect(store.texts()).toEqual([stored(2), stored(1)]);
+    expect(store.held()).toEqual([stored(2), stored(1)]);
     expect(toasts).toEqual([
       [POST_FAILED, TOAST_MS],
       [POST_FAILED, TOAST_MS],

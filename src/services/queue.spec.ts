@@ -33,7 +33,7 @@ describe('Queue entries', () => {
     await settled();
 
     expect(store.calls).toEqual(['entries', `add ${id}`, 'remove s1', `update ${id}`]);
-    expect(store.texts()).toEqual([text(2), text(3)]);
+    expect(store.held()).toEqual([text(2), text(3)]);
     expect(store.rows.get(id)!.entry).toMatchObject({ attempts: 1, lastFailure: { status: 500, message: 'Internal Server Error' } });
     expect(q.list().map((record) => [record.id, record.uploading])).toEqual([
       [id, false],
@@ -65,6 +65,14 @@ describe('Queue entries', () => {
     expect(await q.take('s1')).toBeUndefined();
   });
 
+  it('reads the texts of the entries after the one it takes in the same read, and hands them over from memory', async () => {
+    const { queue: q, store } = await loaded(new FakeQueueStore([stored(1), stored(2), stored(3)]));
+    const taken = [];
+    for (const id of ['s1', 's2', 's3']) taken.push(await q.take(id));
+    expect(taken).toEqual([text(1), text(2), text(3)]);
+    expect(store.calls.filter((call) => call.startsWith('texts'))).toEqual(['texts s1 s2 s3']);
+  });
+
   it('makes version-4 ids from random bytes alone', () => {
     const ids = [recordId((bytes) => bytes.fill(0)), recordId((bytes) => bytes.fill(0xff)), recordId()];
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -88,7 +96,7 @@ describe('Queue loading', () => {
 
     expect(q.list().map((record) => record.id)).toEqual([failed, 's1']);
     expect(store.calls).toEqual(['entries', `add ${failed}`]);
-    expect(store.texts()).toEqual([text(1), text(3)]);
+    expect(store.held()).toEqual([text(1), text(3)]);
   });
 
   it('never touches stored records it could not read, and reads them at the next upload', async () => {
@@ -99,7 +107,7 @@ describe('Queue loading', () => {
     const id = q.add(text(3));
     await settled();
     expect(q.count).toBe(1);
-    expect(store.texts()).toEqual([text(1), text(2), text(3)]);
+    expect(store.held()).toEqual([text(1), text(2), text(3)]);
 
     await q.ready();
     expect(q.list().map((record) => record.id)).toEqual([id, 's2', 's1']);
@@ -112,7 +120,7 @@ describe('Queue store failures', () => {
     store.fail('add', 2);
     const first = q.add(text(1));
     await settled();
-    expect(store.texts()).toEqual([text(1)]);
+    expect(store.held()).toEqual([text(1)]);
 
     store.fail('add', 3);
     const second = q.add(text(2));
@@ -120,7 +128,7 @@ describe('Queue store failures', () => {
     expect(store.rows.has(second)).toBe(false);
     q.failed(second, { status: -1, message: 'unknown' }, true);
     await settled();
-    expect(store.texts()).toEqual([text(1), text(2)]);
+    expect(store.held()).toEqual([text(1), text(2)]);
     expect(q.list().map((record) => record.id)).toEqual([second, first]);
   });
 
@@ -146,7 +154,7 @@ describe('Queue store failures', () => {
     await settled();
 
     expect(q.list().map((record) => record.id)).toEqual([after]);
-    expect(store.texts()).toEqual([text(2)]);
+    expect(store.held()).toEqual([text(2)]);
   });
 
   it('brings the records back and fails when the store cannot clear them', async () => {
@@ -160,6 +168,6 @@ describe('Queue store failures', () => {
     await settled();
 
     expect(q.list().map((record) => record.id)).toEqual([added, 's1']);
-    expect(store.texts()).toEqual([text(1), text(2)]);
+    expect(store.held()).toEqual([text(1), text(2)]);
   });
 });

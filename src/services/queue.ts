@@ -7,6 +7,8 @@ import { SETTINGS_STORES, SettingsStores } from './settings-stores';
 
 /** How often one change of an entry is written before its failure stands, so that a passing store failure loses no record. */
 const WRITE_ATTEMPTS = 3;
+/** Texts read from the store at once: a drain asks for the next ones right after. */
+const READ_AHEAD = 50;
 
 /** A queued record as the app shows it. */
 export interface QueuedRecord extends StoredEntry {
@@ -76,7 +78,7 @@ export class Queue {
     if (!entry || entry.taken) return undefined;
     entry.taken = true;
     try {
-      const text = entry.text ?? (await this.store.text(id));
+      const text = entry.text ?? (await this.readAhead(entry));
       if (text === undefined) throw new Error('no text stored');
       return text;
     } catch (error) {
@@ -123,6 +125,18 @@ export class Queue {
       for (const [id, entry] of this.entries) if (entry.kept !== 'new') this.entries.delete(id);
       this.count = this.entries.size;
     });
+  }
+
+  /** Reads the entry's text with those of the entries after it that this run does not hold yet, and keeps theirs for their turn. */
+  private async readAhead(entry: Entry): Promise<string | undefined> {
+    const next = [...this.entries.values()].filter((other) => other.seq > entry.seq && other.text === undefined && !other.taken);
+    const ids = [entry.id, ...next.sort((a, b) => a.seq - b.seq).slice(0, READ_AHEAD - 1).map((other) => other.id)];
+    const texts = await this.store.texts(ids);
+    for (const [id, text] of texts) {
+      const other = this.entries.get(id);
+      if (other && other !== entry) other.text ??= text;
+    }
+    return texts.get(entry.id);
   }
 
   private async readStore(): Promise<boolean> {

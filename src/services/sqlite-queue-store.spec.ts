@@ -41,7 +41,7 @@ describe('phone queue store in SQLite', () => {
     expect((await second.entries()).sort((a, b) => a.seq - b.seq)).toEqual([entry(3), { ...entry(2), seq: 7, attempts: 2, lastFailure: { status: 413, message: 'Payload Too Large' } }]);
     sqlite.processEnded();
     const third = new SqliteQueueStore(plugin(sqlite));
-    expect([await third.text('r3'), await third.text('r1')]).toEqual(['three', undefined]);
+    expect(await third.texts(['r3', 'r1'])).toEqual(new Map([['r3', 'three']]));
     await third.clear();
     expect(await third.entries()).toEqual([]);
   });
@@ -60,7 +60,7 @@ describe('phone queue store in SQLite', () => {
     expect([await restarted.entries(), await restarted.migrated('m1')]).toEqual([[], false]);
 
     await restarted.migrate(many, 'm1');
-    expect([(await restarted.entries()).length, await restarted.migrated('m1'), await restarted.text('r450')]).toEqual([450, true, 'text 450']);
+    expect([(await restarted.entries()).length, await restarted.migrated('m1'), (await restarted.texts(['r450'])).get('r450')]).toEqual([450, true, 'text 450']);
   });
 
   it('opens again at the next call when opening failed', async () => {
@@ -69,6 +69,6 @@ describe('phone queue store in SQLite', () => {
     const store = new SqliteQueueStore(plugin(sqlite, (method) => method === 'open' && refusals-- > 0));
     await expect(store.add(entry(1), 'one')).rejects.toThrow('open failed');
     await store.add(entry(1), 'one');
-    expect(await store.text('r1')).toBe('one');
+    expect(await store.texts(['r1'])).toEqual(new Map([['r1', 'one']]));
   });
 });

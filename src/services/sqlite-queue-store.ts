@@ -41,9 +41,9 @@ export class SqliteQueueStore implements QueueStore {
     return (await this.query<Row>(`SELECT ${COLUMNS} FROM queue`)).map(entryOf);
   }
 
-  async text(id: string): Promise<string | undefined> {
-    const [row] = await this.query<{ json: string }>('SELECT json FROM queue WHERE id = ?', [id]);
-    return row?.json;
+  async texts(ids: readonly string[]): Promise<Map<string, string>> {
+    const rows = await this.query<{ id: string; json: string }>(`SELECT id, json FROM queue WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]);
+    return new Map(rows.map((row) => [row.id, row.json]));
   }
 
   add(entry: StoredEntry, text: string): Promise<void> {
