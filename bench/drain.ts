@@ -15,7 +15,7 @@ const QUEUE_SIZES = [100, 1000];
 /** A typical queued observation of about 5 KB: fourteen sensors, position, battery, memory. */
 function queuedRecord(n: number): object {
   const time = new Date(Date.UTC(2026, 0, 1) + n * 300_000).toISOString();
-  const sensors = sensorList(Date.parse(time)).slice(0, 14).map((entry) => ({ ...entry, time, units: 'm/s**2', labels: ['x', 'y', 'z'], type: null }));
+  const sensors = sensorList().slice(0, 14).map((entry) => ({ ...entry, time, units: 'm/s**2', labels: ['x', 'y', 'z'], type: null }));
   return {
     type: 'Feature',
     geometry: { type: 'Point', coordinates: [-72.289612, 43.70129] },

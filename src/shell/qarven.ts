@@ -1,10 +1,9 @@
-import { Component, Type } from '@angular/core';
+import { Component } from '@angular/core';
 import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular/standalone';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Disk } from '../services/disk';
 import { Queue } from '../services/queue';
-import { TabsRoute } from './tabs.route';
 
 /** Root component: waits for the host before touching the native side, then loads the settings and the queue. */
 @Component({
@@ -13,8 +12,6 @@ import { TabsRoute } from './tabs.route';
   imports: [IonApp, IonRouterOutlet],
 })
 export class Qarven {
-  readonly root: Type<unknown> = TabsRoute;
-
   constructor(platform: Platform, disk: Disk, queue: Queue) {
     platform.ready().then(() => {
       // Without the native shell these reject as unimplemented; start-up reports nothing.

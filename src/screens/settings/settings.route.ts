@@ -2,6 +2,7 @@ import { Component, Inject } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close, cloudUpload } from 'ionicons/icons';
+import { MIN_FREQUENCY } from '../../services/data';
 import { Disk } from '../../services/disk';
 import { MODAL_ALERT, ModalAlert } from '../../services/modal-alert';
 import { Queue } from '../../services/queue';
@@ -24,6 +25,7 @@ export const DELETE_FAILED = 'The stored records could not be deleted. They are 
 })
 export class SettingsRoute {
   protected readonly fieldText = fieldText;
+  protected readonly minFrequency = MIN_FREQUENCY;
   /** The URL as typed: the field keeps it while the stored value carries the "/" that `change` appended. */
   private typedUrl: string | null = null;
 
