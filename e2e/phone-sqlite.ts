@@ -72,6 +72,11 @@ export class PhoneSqlite {
     },
     query: ({ database, statement, values }) => {
       const prepared = this.db(database).prepare(String(statement));
+      // The phone steps any statement it is given; one that answers no rows gives none.
+      if (!prepared.reader) {
+        prepared.run(bound(values));
+        return { values: [] };
+      }
       const rows = prepared.all(bound(values)) as Record<string, unknown>[];
       return { values: this.os === 'ios' ? [{ ios_columns: prepared.columns().map((column) => column.name) }, ...rows] : rows };
     },

@@ -44,6 +44,8 @@ describe('phone queue store in SQLite', () => {
     expect(await third.texts(['r3', 'r1'])).toEqual(new Map([['r3', 'three']]));
     await third.clear();
     expect(await third.entries()).toEqual([]);
+    // Each commit is one write of the log, made durable before the call returns.
+    expect(sqlite.peek('qarven', 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
   });
 
   it('migrates many rows in one transaction: a failing call or a kill before the commit leaves nothing', async () => {

@@ -100,7 +100,22 @@ export class SqliteQueueStore implements QueueStore {
     await this.sqlite.checkConnectionsConsistency({ dbNames: [], openModes: [] }).catch(() => undefined);
     await this.sqlite.createConnection({ database, version: 1, encrypted: false, mode: 'no-encryption', readonly: false });
     await this.sqlite.open({ database, readonly: false });
+    await this.writeAhead();
     await this.sqlite.execute({ database, statements: SCHEMA, transaction: true });
+  }
+
+  /**
+   * A commit then writes the log alone, not a journal and the table; FULL still puts each commit on disk before it
+   * returns. Through query, as Android's plugin runs a statement that answers rows only that way. Without it the
+   * database works all the same, only slower.
+   */
+  private async writeAhead(): Promise<void> {
+    try {
+      await this.sqlite.query({ database: DATABASE, statement: 'PRAGMA journal_mode = WAL', values: [] });
+      await this.sqlite.query({ database: DATABASE, statement: 'PRAGMA synchronous = FULL', values: [] });
+    } catch (error) {
+      console.log('queue database left in its own journal mode: ' + String(error));
+    }
   }
 
   private async run(statement: string, values: unknown[]): Promise<void> {
