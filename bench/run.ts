@@ -1,4 +1,4 @@
-import { benchDrain } from './drain';
+import { benchQueue } from './queue';
 import { benchRealtime } from './realtime';
 import { benchSampleLatency } from './sample-latency';
 import { benchServerThroughput } from './server-throughput';
@@ -8,7 +8,7 @@ import { benchStartup } from './startup';
 const benches: [string, () => Promise<void>][] = [
   ['start-up', benchStartup],
   ['data server POSTs', benchServerThroughput],
-  ['queue drain', benchDrain],
+  ['queue', benchQueue],
   ['real-time refresh', benchRealtime],
   ['sample latency', benchSampleLatency],
 ];
