@@ -215,9 +215,11 @@ async function benchPlatform(platform: Platform, server: DataServer): Promise<vo
     const session = await platform.open(records);
     try {
       const full = size === LARGEST ? await sampleBytes(session) : 0;
+      // The plain loop runs before and after the drain, so that a machine busier during one of them shows in both.
+      const loopBefore = size === TIMED_DRAIN ? await plainLoop(session, server, records) : 0;
       drains.set(size, await drain(session, size));
+      if (size === TIMED_DRAIN) loopMs = (loopBefore + (await plainLoop(session, server, records))) / 2;
       if (size === LARGEST) samples = { full, empty: await sampleBytes(session) };
-      if (size === TIMED_DRAIN) loopMs = await plainLoop(session, server, records);
     } finally {
       await session.close();
     }
@@ -240,7 +242,7 @@ async function benchPlatform(platform: Platform, server: DataServer): Promise<vo
   const drainMs = drains.get(TIMED_DRAIN)!.msPerRecord;
   report(
     `  drain time per record, ${TIMED_DRAIN.toLocaleString('en')} queued, vs a plain loop of the same POSTs`,
-    `${drainMs.toFixed(1)} ms vs ${loopMs.toFixed(1)} ms (${(drainMs / loopMs).toFixed(2)} x)`,
+    `${drainMs.toFixed(1)} ms vs ${loopMs.toFixed(1)} ms, the loop's mean before and after (${(drainMs / loopMs).toFixed(2)} x)`,
     '<= 1.3 x',
     drainMs / loopMs <= 1.3,
   );

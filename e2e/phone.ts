@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { waitFor } from './browser';
 import { NativeError } from './native-error';
 import { nativeRequest, type NativeRequest } from './native-http';
-import { PhoneSqlite } from './phone-sqlite';
+import { PhoneSqlite, SQLITE_METHODS } from './phone-sqlite';
 import { BATTERY, LISTED, MEMORY, POSITION, sensorList } from './readings';
 
 /** Returned by a handler that must never answer (a native call that hangs). */
@@ -112,7 +112,7 @@ const PLUGINS: Record<string, string[]> = {
   VoiceRecorder: ['canDeviceVoiceRecord', 'requestAudioRecordingPermission', 'hasAudioRecordingPermission', 'startRecording', 'stopRecording', 'pauseRecording', 'resumeRecording', 'getCurrentStatus'],
   BackgroundRun: ['enable', 'disable', 'checkPermissions', 'requestPermissions'],
   BackgroundMode: ['enable', 'disable', 'updateNotification', 'checkNotificationsPermission', 'requestNotificationsPermission', 'isEnabled', 'isActive', 'moveToBackground', 'moveToForeground'],
-  CapacitorSQLite: Object.keys(new PhoneSqlite('android').methods),
+  CapacitorSQLite: SQLITE_METHODS,
 };
 
 /** iOS keeps Preferences in UserDefaults, whose domain stops being written to disk once it reaches 4 MiB. */
@@ -247,7 +247,7 @@ export class Phone {
 
   async close(): Promise<void> {
     await this.context?.close();
-    this.sqlite.dispose();
+    await this.sqlite.dispose();
   }
 
   /**

@@ -24,8 +24,8 @@ function phone(os: 'android' | 'ios'): PhoneSqlite {
   return made;
 }
 
-afterEach(() => {
-  for (const made of phones.splice(0)) made.dispose();
+afterEach(async () => {
+  await Promise.all(phones.splice(0).map((made) => made.dispose()));
 });
 
 describe('phone queue store in SQLite', () => {
