@@ -99,9 +99,12 @@ export class PhoneSqlite {
   /** Calls are carried out one after another, in the order they came, as the plugin's own thread does. */
   private call(method: string, options: Options): Promise<unknown> {
     const call = ++this.lastCall;
+    const thread = this.thread();
+    // The thread holds the process only while a call waits for it: a phone never closed lets a test process end.
+    if (this.waiting.size === 0) thread.ref();
     return new Promise((resolve, reject) => {
       this.waiting.set(call, { resolve, reject });
-      this.thread().postMessage({ call, method, options });
+      thread.postMessage({ call, method, options });
     });
   }
 
@@ -109,11 +112,10 @@ export class PhoneSqlite {
     if (this.worker) return this.worker;
     // A path rather than a URL: the unit tests' DOM puts its own URL in place of Node's.
     this.worker = new Worker(join(dirname(fileURLToPath(import.meta.url)), 'phone-sqlite-worker.mjs'), { workerData: { dir: this.folder(), os: this.os } });
-    // A phone left open by a failed test must not keep the test process alive.
-    this.worker.unref();
     this.worker.on('message', ({ call, result, error }: { call: number; result?: unknown; error?: string }) => {
       const waiting = this.waiting.get(call);
       this.waiting.delete(call);
+      if (this.waiting.size === 0) this.worker?.unref();
       if (error === undefined) waiting?.resolve(result);
       else waiting?.reject(new NativeError(error));
     });
