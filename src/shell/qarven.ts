@@ -3,20 +3,22 @@ import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular/standalone';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Disk } from '../services/disk';
+import { Queue } from '../services/queue';
 
-/** Root component: waits for the host before touching the native side, then loads the settings. */
+/** Root component: waits for the host before touching the native side, then loads the settings and the queue. */
 @Component({
   selector: 'app-root',
   template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
   imports: [IonApp, IonRouterOutlet],
 })
 export class Qarven {
-  constructor(platform: Platform, disk: Disk) {
+  constructor(platform: Platform, disk: Disk, queue: Queue) {
     platform.ready().then(() => {
       // Without the native shell these reject as unimplemented; start-up reports nothing.
       StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
       SplashScreen.hide().catch(() => undefined);
       disk.load();
+      queue.load();
     });
   }
 }

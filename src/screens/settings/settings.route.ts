@@ -1,13 +1,17 @@
-import { Component } from '@angular/core';
+import { Component, Inject } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close, cloudUpload } from 'ionicons/icons';
 import { MIN_FREQUENCY } from '../../services/data';
 import { Disk } from '../../services/disk';
+import { MODAL_ALERT, ModalAlert } from '../../services/modal-alert';
+import { Queue } from '../../services/queue';
 import { Server } from '../../services/server';
 import { HeaderMarks } from '../../shell/header-marks';
 import { FieldValue } from './field-value';
-import { fieldText, queueLength, withSlash } from './fields';
+import { fieldText, withSlash } from './fields';
+
+export const DELETE_FAILED = 'The stored records could not be deleted. They are still queued; try Delete again.';
 
 /**
  * Settings and the queue of unposted records; every edit is stored the moment it is made.
@@ -21,7 +25,6 @@ import { fieldText, queueLength, withSlash } from './fields';
 })
 export class SettingsRoute {
   protected readonly fieldText = fieldText;
-  protected readonly queueLength = queueLength;
   protected readonly minFrequency = MIN_FREQUENCY;
   /** The URL as typed: the field keeps it while the stored value carries the "/" that `change` appended. */
   private typedUrl: string | null = null;
@@ -29,6 +32,8 @@ export class SettingsRoute {
   constructor(
     readonly disk: Disk,
     readonly server: Server,
+    readonly queue: Queue,
+    @Inject(MODAL_ALERT) private readonly alert: ModalAlert,
   ) {
     addIcons({ cloudUpload, close });
   }
@@ -38,7 +43,7 @@ export class SettingsRoute {
   }
 
   deleteRecords(): void {
-    void this.disk.set('records', []);
+    this.queue.clear().catch(() => this.alert(DELETE_FAILED));
   }
 
   uploadRecords(): void {
