@@ -79,7 +79,13 @@ afterAll(async () => {
   await ended;
   await rm(dataDir, { recursive: true, force: true });
 });
-afterEach(() => {
+let settled = 0;
+afterEach(async () => {
+  // The server logs a request once it is answered, and the line reaches this process through a pipe, so a test's last
+  // lines may still be on their way: once a read of its own is logged, every earlier line is here.
+  const marker = `/api/settled-${++settled}`;
+  await stored(marker);
+  await vi.waitFor(() => expect(dataServer.lines.some((line) => line.startsWith(`GET ${marker} `))).toBe(true));
   TestBed.resetTestingModule();
   vi.restoreAllMocks();
 });
