@@ -65,6 +65,25 @@ describe('Queue entries', () => {
     expect(await q.take('s1')).toBeUndefined();
   });
 
+  it('shows a record\'s text without taking it from an upload, and marks every change of the list', async () => {
+    const { queue: q, store } = await loaded(new FakeQueueStore([stored(1)]));
+    const revisions = [q.revision];
+    const added = q.add(text(2));
+    revisions.push(q.revision);
+    expect([await q.text('s1'), await q.text(added), await q.text('gone')]).toEqual([text(1), text(2), undefined]);
+    expect(await q.take('s1')).toBe(text(1));
+    revisions.push(q.revision);
+    q.failed('s1', { status: 500, message: 'Internal Server Error' });
+    revisions.push(q.revision);
+    q.remove(added);
+    revisions.push(q.revision);
+
+    expect(new Set(revisions).size).toBe(revisions.length);
+    store.fail('text');
+    expect(await q.text('s1')).toBeUndefined();
+    expect(await q.take('s1')).toBeUndefined();
+  });
+
   it('makes version-4 ids from random bytes alone', () => {
     const ids = [recordId((bytes) => bytes.fill(0)), recordId((bytes) => bytes.fill(0xff)), recordId()];
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
