@@ -13,7 +13,7 @@ import { Sensors } from './sensors';
 import { Server } from './server';
 import { settingNumber } from './setting-number';
 import { PRESENT_TOAST, PresentToast } from './toast';
-import { uploadErrorOf } from './upload-error';
+import { queueFailureOf } from './upload-failure';
 
 export type EngineState = 'stopped' | 'started';
 
@@ -160,7 +160,7 @@ export class Data {
     } catch (failure) {
       this.presentToast(POST_FAILED);
       // At the queue's end, as if appended at the failure.
-      this.queue.failed(id, uploadErrorOf(failure), true);
+      this.queue.failed(id, queueFailureOf(failure), true);
       console.log(SERVER_ERROR + JSON.stringify(failure));
     }
   }
