@@ -1,5 +1,6 @@
 import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '@ionic/angular/standalone';
+import type { AutoUpload } from './auto-upload';
 import type { Background } from './background';
 import type { Client } from './client';
 import type { DeviceIdentity } from './device';
@@ -70,6 +71,7 @@ function engine(setup: Setup = {}) {
     getInfo: vi.fn(async () => ({ platform: 'android', osVersion: '13', model: 'Pixel 4a' })),
   };
   const platform = { ready: vi.fn(() => Promise.resolve('cordova')) };
+  const autoUpload = { posted: vi.fn() };
   const data = new Data(
     { nativeShell: setup.nativeShell ?? false } as Client,
     platform as unknown as Platform,
@@ -81,11 +83,12 @@ function engine(setup: Setup = {}) {
     (text, ms) => toasts.push([text, ms]),
     background as unknown as Background,
     identity as unknown as DeviceIdentity,
+    autoUpload as unknown as AutoUpload,
   );
   /** Seconds after Start at which each read series began. */
   const sampleStarts = () => sampleTimes;
   const posted = () => server.postData.mock.calls.map(([record]) => record);
-  return { data, copy, disk, queue, store, sensors, media, server, toasts, background, identity, platform, sampleStarts, posted };
+  return { data, copy, disk, queue, store, sensors, media, server, toasts, background, identity, platform, autoUpload, sampleStarts, posted };
 }
 
 let log: MockInstance<typeof console.log>;
@@ -337,7 +340,7 @@ describe('Data post', () => {
   const stored = (n: number) => recordToJson(record(n));
 
   it('a successful post logs and toasts success; its record is queued, under the id it is posted with, only while the server is awaited', async () => {
-    const { data, server, toasts, queue, store } = engine();
+    const { data, server, toasts, queue, store, autoUpload } = engine();
     const answer = deferred<{ _id: string; _etag: string }>();
     server.postData.mockReturnValueOnce(answer.promise);
     const posting = data.post(record(1));
@@ -353,10 +356,11 @@ describe('Data post', () => {
     expect([queue.count, store.texts()]).toEqual([0, []]);
     expect(logged()).toEqual([POSTING, POSTED]);
     expect(toasts).toEqual([[POST_SUCCEEDED, TOAST_MS]]);
+    expect(autoUpload.posted).toHaveBeenCalledTimes(1);
   });
 
   it('two failed posts queue their records in the order the failures were reported, each with its failure', async () => {
-    const { data, server, toasts, queue, store } = engine();
+    const { data, server, toasts, queue, store, autoUpload } = engine();
     const first = deferred<never>();
     const second = deferred<never>();
     server.postData.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
@@ -376,6 +380,7 @@ describe('Data post', () => {
       [POST_FAILED, TOAST_MS],
     ]);
     expect(logged()).toContain(SERVER_ERROR + '{"status":500,"message":"Internal Server Error"}');
+    expect(autoUpload.posted).not.toHaveBeenCalled();
   });
 
   it('a queue write that fails does not fail the post', async () => {

@@ -1,5 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
 import { Platform } from '@ionic/angular/standalone';
+import { AutoUpload } from './auto-upload';
 import { Background } from './background';
 import { Client } from './client';
 import { DEVICE_IDENTITY, DeviceIdentity } from './device';
@@ -70,6 +71,7 @@ export class Data {
     @Inject(PRESENT_TOAST) private readonly toast: PresentToast,
     private readonly background: Background,
     @Inject(DEVICE_IDENTITY) private readonly identity: DeviceIdentity,
+    private readonly autoUpload: AutoUpload,
   ) {
     if (client.nativeShell) platform.ready().then(() => this.identify());
   }
@@ -157,6 +159,7 @@ export class Data {
       this.queue.remove(id);
       console.log(POSTED);
       this.presentToast(POST_SUCCEEDED);
+      this.autoUpload.posted();
     } catch (failure) {
       this.presentToast(POST_FAILED);
       // At the queue's end, as if appended at the failure.

@@ -2,11 +2,12 @@ import { Component, Type } from '@angular/core';
 import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular/standalone';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { AutoUpload } from '../services/auto-upload';
 import { Disk } from '../services/disk';
 import { Queue } from '../services/queue';
 import { TabsRoute } from './tabs.route';
 
-/** Root component: waits for the host before touching the native side, then loads the settings and the queue. */
+/** Root component: waits for the host before touching the native side, then loads the settings and the queue and listens for the network. */
 @Component({
   selector: 'app-root',
   template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
@@ -15,13 +16,14 @@ import { TabsRoute } from './tabs.route';
 export class Qarven {
   readonly root: Type<unknown> = TabsRoute;
 
-  constructor(platform: Platform, disk: Disk, queue: Queue) {
+  constructor(platform: Platform, disk: Disk, queue: Queue, autoUpload: AutoUpload) {
     platform.ready().then(() => {
       // Without the native shell these reject as unimplemented; start-up reports nothing.
       StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
       SplashScreen.hide().catch(() => undefined);
       disk.load();
       queue.load();
+      autoUpload.listen();
     });
   }
 }

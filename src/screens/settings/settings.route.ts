@@ -1,7 +1,9 @@
 import { Component, Inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
 import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close, cloudUpload } from 'ionicons/icons';
+import { AUTO_UPLOAD } from '../../services/auto-upload';
 import { Disk } from '../../services/disk';
 import { MODAL_ALERT, ModalAlert } from '../../services/modal-alert';
 import { Queue } from '../../services/queue';
@@ -20,10 +22,11 @@ export const DELETE_FAILED = 'The stored records could not be deleted. They are 
   selector: 'app-settings',
   templateUrl: 'settings.route.html',
   styleUrl: 'settings.route.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel, IonButton, IonIcon, HeaderMarks, FieldValue],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel, IonButton, IonIcon, HeaderMarks, FieldValue, RouterLink],
 })
 export class SettingsRoute {
   protected readonly fieldText = fieldText;
+  protected readonly autoUploadKey = AUTO_UPLOAD;
   /** The URL as typed: the field keeps it while the stored value carries the "/" that `change` appended. */
   private typedUrl: string | null = null;
 
