@@ -1,0 +1,110 @@
+import { Component, Inject } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack, camera, cloudUpload, mic, shareOutline, trashOutline } from 'ionicons/icons';
+import { CONFIRM, Confirm } from '../../services/confirm';
+import { Disk } from '../../services/disk';
+import { QueuedRecord, Queue } from '../../services/queue';
+import { QueueExport } from '../../services/queue-export';
+import { Server } from '../../services/server';
+import { PRESENT_TOAST, PresentToast } from '../../services/toast';
+import { HeaderMarks } from '../../shell/header-marks';
+import { attemptsText, RecordSummary, recordSummary, rowWindow, stateText, UNREADABLE } from './outbox-rows';
+
+/** Every row has this height, so that only the rows on the screen need to exist. */
+export const ROW_HEIGHT = 76;
+/** Rows kept beyond each edge of the screen. */
+const SPARE_ROWS = 8;
+export const EXPORT_TOAST_MS = 4000;
+const SETTINGS = '/tabs/settings';
+
+/** The records waiting to be sent, newest first: each one uploaded or deleted alone, and all of them exported. */
+@Component({
+  selector: 'app-outbox',
+  templateUrl: 'outbox.route.html',
+  styleUrl: 'outbox.route.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonButton, IonIcon, HeaderMarks],
+})
+export class OutboxRoute {
+  protected readonly rowHeight = ROW_HEIGHT;
+  protected readonly attemptsText = attemptsText;
+  protected readonly stateText = stateText;
+  exporting = false;
+  private listed?: { revision: number; records: QueuedRecord[] };
+  private scrollTop = 0;
+  private shownRows?: { records: QueuedRecord[]; first: number; rows: { record: QueuedRecord; top: number }[] };
+  /** What the rows shown so far hold, read once per record; null while its text is being read. */
+  private readonly summaries = new Map<string, RecordSummary | null>();
+
+  constructor(
+    readonly disk: Disk,
+    readonly queue: Queue,
+    private readonly server: Server,
+    private readonly queueExport: QueueExport,
+    @Inject(CONFIRM) private readonly confirm: Confirm,
+    @Inject(PRESENT_TOAST) private readonly toast: PresentToast,
+    private readonly nav: NavController,
+  ) {
+    addIcons({ arrowBack, cloudUpload, trashOutline, shareOutline, mic, camera });
+  }
+
+  /** The queue, newest first, listed again only when it changed. */
+  records(): QueuedRecord[] {
+    if (this.listed?.revision !== this.queue.revision) this.listed = { revision: this.queue.revision, records: this.queue.list() };
+    return this.listed.records;
+  }
+
+  /** The rows on the screen, each with its place in the whole list. */
+  shown(): { record: QueuedRecord; top: number }[] {
+    const records = this.records();
+    const { first, end } = rowWindow(records.length, this.scrollTop, window.innerHeight, ROW_HEIGHT, SPARE_ROWS);
+    if (this.shownRows?.records !== records || this.shownRows.first !== first) {
+      const rows = records.slice(first, end).map((record, n) => ({ record, top: (first + n) * ROW_HEIGHT }));
+      this.shownRows = { records, first, rows };
+    }
+    return this.shownRows.rows;
+  }
+
+  scrolled(scrollTop: number): void {
+    this.scrollTop = scrollTop;
+  }
+
+  /** A row's summary; its text is read the first time the row is shown. */
+  summaryOf(record: QueuedRecord): RecordSummary | null {
+    if (!this.summaries.has(record.id)) {
+      this.summaries.set(record.id, null);
+      void this.queue.text(record.id).then((text) => this.summaries.set(record.id, text === undefined ? UNREADABLE : recordSummary(text)));
+    }
+    return this.summaries.get(record.id) ?? null;
+  }
+
+  back(): void {
+    void this.nav.navigateBack(SETTINGS);
+  }
+
+  async upload(record: QueuedRecord): Promise<void> {
+    if (this.confirm(`Upload the record of ${this.timeOf(record)} now?`)) await this.server.postQueued(record.id);
+  }
+
+  remove(record: QueuedRecord): void {
+    if (this.confirm(`Delete the record of ${this.timeOf(record)}? It will not be uploaded.`)) this.queue.remove(record.id);
+  }
+
+  async exportQueue(): Promise<void> {
+    this.exporting = true;
+    try {
+      const { records, unreadable, file } = await this.queueExport.exportQueue();
+      const left = unreadable > 0 ? `; ${unreadable} unreadable left out` : '';
+      this.toast(`Exported ${records} records to ${file}${left}`, EXPORT_TOAST_MS);
+    } catch (error) {
+      console.log('export failed: ' + String(error));
+      this.toast('The stored records could not be exported: ' + String(error), EXPORT_TOAST_MS);
+    } finally {
+      this.exporting = false;
+    }
+  }
+
+  private timeOf(record: QueuedRecord): string {
+    return this.summaries.get(record.id)?.time ?? 'this sample';
+  }
+}
