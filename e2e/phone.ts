@@ -99,6 +99,8 @@ const PLUGINS: Record<string, string[]> = {
   VoiceRecorder: ['canDeviceVoiceRecord', 'requestAudioRecordingPermission', 'hasAudioRecordingPermission', 'startRecording', 'stopRecording', 'pauseRecording', 'resumeRecording', 'getCurrentStatus'],
   BackgroundMode: ['enable', 'disable', 'updateNotification', 'checkNotificationsPermission', 'requestNotificationsPermission', 'isEnabled', 'isActive', 'moveToBackground', 'moveToForeground'],
   CapacitorSQLite: Object.keys(new PhoneSqlite('android').methods),
+  Share: ['canShare', 'share'],
+  Network: ['getStatus'],
 };
 
 /** iOS keeps Preferences in UserDefaults, whose domain stops being written to disk once it reaches 4 MiB. */
@@ -162,6 +164,8 @@ export class Phone {
   /** The phone's SQLite databases, which the CapacitorSQLite plugin opens. */
   readonly sqlite: PhoneSqlite;
   recording?: { directory?: string; subDirectory?: string };
+  /** Whether the phone has a network, as its Network plugin reports it; `setNetwork` changes it and tells the app. */
+  connected = true;
   recordings = 0;
   photos = 0;
   private readonly listeners: { plugin: string; event: string; callbackId: string }[] = [];
@@ -237,6 +241,12 @@ export class Phone {
     }
   }
 
+  /** The network goes or comes back: the Network plugin's listeners hear it, as on a phone. */
+  async setNetwork(connected: boolean): Promise<void> {
+    this.connected = connected;
+    await this.emit('Network', 'networkStatusChange', networkStatus(connected));
+  }
+
   /** Calls received for one plugin (and method), in order. */
   callsTo(plugin: string, method?: string): NativeCall[] {
     return this.calls.filter((call) => call.plugin === plugin && (method === undefined || call.method === method));
@@ -291,6 +301,15 @@ function domainBytes(preferences: Map<string, string>): number {
   return bytes;
 }
 
+function networkStatus(connected: boolean) {
+  return { connected, connectionType: connected ? 'wifi' : 'none' };
+}
+
+/** A text file's bytes, as the Filesystem plugin writes them with its utf8 encoding, or its Base64 data without one. */
+function fileData({ data, encoding }: Record<string, unknown>): Buffer {
+  return encoding ? Buffer.from(String(data), 'utf8') : Buffer.from(String(data), 'base64');
+}
+
 function defaultAnswers(sqlite: PhoneSqlite): Record<string, Handler> {
   const ok = () => ({});
   return {
@@ -336,6 +355,19 @@ function defaultAnswers(sqlite: PhoneSqlite): Record<string, Handler> {
       if (!bytes) throw new NativeError('File does not exist.', 'OS-PLUG-FILE-0008');
       return { type: 'file', size: bytes.length, ctime: Date.now(), mtime: Date.now(), uri };
     },
+    'Filesystem.writeFile': (options, phone) => {
+      const uri = phone.fileUri(String(options['path']), options['directory'] as string | undefined);
+      phone.files.set(uri, fileData(options));
+      return { uri };
+    },
+    'Filesystem.appendFile': (options, phone) => {
+      const uri = phone.fileUri(String(options['path']), options['directory'] as string | undefined);
+      phone.files.set(uri, Buffer.concat([phone.files.get(uri) ?? Buffer.alloc(0), fileData(options)]));
+      return {};
+    },
+    'Share.canShare': () => ({ value: true }),
+    'Share.share': () => ({ activityType: 'com.google.android.gm' }),
+    'Network.getStatus': (_, phone) => networkStatus(phone.connected),
     'Filesystem.rename': ({ from, to, directory, toDirectory }, phone) => {
       const source = phone.fileUri(String(from), directory as string | undefined);
       const bytes = phone.files.get(source);
