@@ -1,4 +1,5 @@
 import { benchDrain } from './drain';
+import { benchOutbox } from './outbox';
 import { benchRealtime } from './realtime';
 import { benchSampleLatency } from './sample-latency';
 import { benchServerThroughput } from './server-throughput';
@@ -9,6 +10,7 @@ const benches: [string, () => Promise<void>][] = [
   ['start-up', benchStartup],
   ['data server POSTs', benchServerThroughput],
   ['queue drain', benchDrain],
+  ['outbox and export', benchOutbox],
   ['real-time refresh', benchRealtime],
   ['sample latency', benchSampleLatency],
 ];

@@ -34,9 +34,10 @@ async function documentsFile(name: string, parts: AsyncIterable<string>): Promis
 }
 
 async function download(name: string, parts: AsyncIterable<string>): Promise<string> {
-  const texts: string[] = [];
-  for await (const part of parts) texts.push(part);
-  const url = URL.createObjectURL(new Blob(texts, { type: GEOJSON_TYPE }));
+  // Each part encoded on its own, in a task of its own; the file then joins them without copying text again.
+  const pieces: Blob[] = [];
+  for await (const part of parts) pieces.push(new Blob([part]));
+  const url = URL.createObjectURL(new Blob(pieces, { type: GEOJSON_TYPE }));
   const link = document.createElement('a');
   link.href = url;
   link.download = name;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NgZone } from '@angular/core';
 import type { NavController } from '@ionic/angular/standalone';
 import type { Disk } from '../../services/disk';
 import { Queue } from '../../services/queue';
@@ -12,6 +13,9 @@ const text = (n: number) => JSON.stringify({ type: 'Feature', properties: { time
 
 function outbox(answer = true) {
   const queue = new Queue(new FakeQueueStore(), new FakeStores());
+  const reads: string[] = [];
+  const readText = queue.text.bind(queue);
+  queue.text = (id: string) => (reads.push(id), readText(id));
   const ids = [1, 2, 3].map((n) => queue.add(text(n)));
   for (const id of ids) queue.failed(id, { status: 500, message: 'Internal Server Error' });
   const server = { postQueued: vi.fn(async (id: string) => (queue.remove(id), true)) };
@@ -26,8 +30,10 @@ function outbox(answer = true) {
     (message) => (asked.push(message), answer),
     (message) => toasts.push(message),
     { navigateBack: vi.fn() } as unknown as NavController,
+    { runOutsideAngular: (work: () => unknown) => work(), run: (work: () => unknown) => work() } as unknown as NgZone,
   );
-  return { route, queue, ids, server, asked, toasts };
+  const textReads = () => reads.length;
+  return { route, queue, ids, server, asked, toasts, textReads };
 }
 
 beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => undefined));
@@ -44,10 +50,12 @@ describe('OutboxRoute', () => {
   });
 
   it('reads each shown record’s text once, and names its time in the questions', async () => {
-    const { route, ids, asked } = outbox();
+    const { route, ids, asked, textReads } = outbox();
     const [newest] = route.shown();
     expect(route.summaryOf(newest.record)).toBeNull();
     await vi.waitFor(() => expect(route.summaryOf(newest.record)?.time).toBe('2026-01-01 00:03:00.000 UTC'));
+    route.shown();
+    expect(textReads()).toBe(3);
     route.remove(newest.record);
     expect(asked).toEqual(['Delete the record of 2026-01-01 00:03:00.000 UTC? It will not be uploaded.']);
     expect(route.records().map((record) => record.id)).toEqual([ids[1], ids[0]]);

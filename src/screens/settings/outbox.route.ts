@@ -1,7 +1,7 @@
-import { Component, Inject } from '@angular/core';
+import { Component, Inject, NgZone } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { arrowBack, camera, cloudUpload, mic, shareOutline, trashOutline } from 'ionicons/icons';
+import { arrowBack, camera, mic, shareOutline } from 'ionicons/icons';
 import { CONFIRM, Confirm } from '../../services/confirm';
 import { Disk } from '../../services/disk';
 import { QueuedRecord, Queue } from '../../services/queue';
@@ -44,8 +44,9 @@ export class OutboxRoute {
     @Inject(CONFIRM) private readonly confirm: Confirm,
     @Inject(PRESENT_TOAST) private readonly toast: PresentToast,
     private readonly nav: NavController,
+    private readonly zone: NgZone,
   ) {
-    addIcons({ arrowBack, cloudUpload, trashOutline, shareOutline, mic, camera });
+    addIcons({ arrowBack, shareOutline, mic, camera });
   }
 
   /** The queue, newest first, listed again only when it changed. */
@@ -61,6 +62,7 @@ export class OutboxRoute {
     if (this.shownRows?.records !== records || this.shownRows.first !== first) {
       const rows = records.slice(first, end).map((record, n) => ({ record, top: (first + n) * ROW_HEIGHT }));
       this.shownRows = { records, first, rows };
+      this.readSummaries(rows.map((row) => row.record.id).filter((id) => !this.summaries.has(id)));
     }
     return this.shownRows.rows;
   }
@@ -69,12 +71,8 @@ export class OutboxRoute {
     this.scrollTop = scrollTop;
   }
 
-  /** A row's summary; its text is read the first time the row is shown. */
+  /** A row's summary, or null until its text has been read. */
   summaryOf(record: QueuedRecord): RecordSummary | null {
-    if (!this.summaries.has(record.id)) {
-      this.summaries.set(record.id, null);
-      void this.queue.text(record.id).then((text) => this.summaries.set(record.id, text === undefined ? UNREADABLE : recordSummary(text)));
-    }
     return this.summaries.get(record.id) ?? null;
   }
 
@@ -102,6 +100,16 @@ export class OutboxRoute {
     } finally {
       this.exporting = false;
     }
+  }
+
+  /** Reads the texts of rows that came onto the screen, all of them before the screen is updated once. */
+  private readSummaries(ids: string[]): void {
+    if (ids.length === 0) return;
+    for (const id of ids) this.summaries.set(id, null);
+    this.zone.runOutsideAngular(async () => {
+      const texts = await Promise.all(ids.map((id) => this.queue.text(id)));
+      this.zone.run(() => ids.forEach((id, n) => this.summaries.set(id, texts[n] === undefined ? UNREADABLE : recordSummary(texts[n]))));
+    });
   }
 
   private timeOf(record: QueuedRecord): string {

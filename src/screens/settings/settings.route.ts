@@ -37,6 +37,8 @@ export class SettingsRoute {
     @Inject(MODAL_ALERT) private readonly alert: ModalAlert,
   ) {
     addIcons({ cloudUpload, close });
+    // The list of stored records opens from here: its code is fetched ahead, so that a tap shows it at once.
+    void import('./outbox.route');
   }
 
   change(value: unknown, key: string): void {
