@@ -1,5 +1,5 @@
-import { benchDrain } from './drain';
 import { benchOutbox } from './outbox';
+import { benchQueue } from './queue';
 import { benchRealtime } from './realtime';
 import { benchSampleLatency } from './sample-latency';
 import { benchServerThroughput } from './server-throughput';
@@ -9,7 +9,7 @@ import { benchStartup } from './startup';
 const benches: [string, () => Promise<void>][] = [
   ['start-up', benchStartup],
   ['data server POSTs', benchServerThroughput],
-  ['queue drain', benchDrain],
+  ['queue', benchQueue],
   ['outbox and export', benchOutbox],
   ['real-time refresh', benchRealtime],
   ['sample latency', benchSampleLatency],

@@ -11,11 +11,12 @@ export function chromiumPath(): string {
   }
 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `args`: further switches, such as `--host-resolver-rules` to open the app at a host name. */
+export function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
   });
 }
 
@@ -31,6 +32,30 @@ export function browserSetting(page: Page, key: string): Promise<unknown> {
     };
     open.onerror = () => resolve(undefined);
   }), key);
+}
+
+/** Every value of every IndexedDB database of the page's origin as text; bytes are read both as UTF-8 and one character per byte. */
+export function indexedDbTexts(page: Page): Promise<string[]> {
+  // A script text: the test runner's compiler would name the inner functions with a helper that the page lacks.
+  return page.evaluate(`(async () => {
+    const asText = (value) => {
+      if (typeof value === 'string') return value;
+      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+        const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+        return new TextDecoder().decode(bytes) + ' ' + String.fromCharCode(...bytes);
+      }
+      if (value !== null && typeof value === 'object') return Object.values(value).map(asText).join(' ');
+      return String(value);
+    };
+    const request = (started) => new Promise((resolve, reject) => { started.onsuccess = () => resolve(started.result); started.onerror = () => reject(started.error); });
+    const texts = [];
+    for (const { name } of await indexedDB.databases()) {
+      const database = await request(indexedDB.open(name));
+      for (const store of database.objectStoreNames) texts.push(...(await request(database.transaction(store).objectStore(store).getAll())).map(asText));
+      database.close();
+    }
+    return texts;
+  })()`);
 }
 
 /** Polls `check` until it holds. */

@@ -1,19 +1,34 @@
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { NativeError } from './native-error';
 
 type Options = Record<string, unknown>;
-type Method = (options: Options) => unknown;
+type Method = (options: Options) => Promise<unknown>;
 
 interface SetItem {
   statement: string;
   values?: unknown[];
 }
 
+/** The plugin's methods that the simulated phone answers. */
+export const SQLITE_METHODS = [
+  'checkConnectionsConsistency', 'createConnection', 'open', 'close', 'closeConnection', 'execute', 'run', 'executeSet', 'query',
+  'beginTransaction', 'commitTransaction', 'rollbackTransaction', 'isTransactionActive',
+];
+
+/** Bytes of statements and values that a writing call hands over. */
+const WRITTEN: Record<string, (options: Options) => number> = {
+  execute: ({ statements }) => String(statements).length,
+  run: ({ statement, values }) => String(statement).length + JSON.stringify(values ?? []).length,
+  executeSet: ({ set }) => ((set as SetItem[]) ?? []).reduce((sum, item) => sum + item.statement.length + JSON.stringify(item.values ?? []).length, 0),
+};
+
 /**
- * The native side of the CapacitorSQLite plugin, run on real SQLite files (better-sqlite3) in the test process.
+ * The native side of the CapacitorSQLite plugin, run on real SQLite files (better-sqlite3) on a thread of its own.
  * The files outlive the page; a restart of the app's process closes every connection, so that a transaction left
  * open by a killed app is rolled back, as SQLite does on a phone.
  */
@@ -21,69 +36,26 @@ export class PhoneSqlite {
   /** Bytes of statements and values handed to writing calls. */
   bytesWritten = 0;
   private dir?: string;
-  /** Connections by database name, and the open database of each, once opened. */
-  private readonly connections = new Map<string, Database.Database | undefined>();
+  private worker?: Worker;
+  private lastCall = 0;
+  private readonly waiting = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
 
   constructor(private readonly os: 'android' | 'ios') {}
 
   /** The plugin's methods, by name, as the phone answers them. */
-  readonly methods: Record<string, Method> = {
-    checkConnectionsConsistency: ({ dbNames }) => {
-      const named = new Set((dbNames as string[] | undefined) ?? []);
-      const consistent = named.size > 0 && named.size === this.connections.size && [...named].every((name) => this.connections.has(name));
-      if (!consistent) this.closeAll();
-      return { result: consistent };
-    },
-    createConnection: ({ database }) => {
-      const name = String(database);
-      if (this.connections.has(name)) throw new NativeError(`Connection ${name} already exists`);
-      this.connections.set(name, undefined);
-      return {};
-    },
-    open: ({ database }) => {
-      const name = String(database);
-      if (!this.connections.has(name)) throw new NativeError(`No available connection for database ${name}`);
-      if (!this.connections.get(name)) this.connections.set(name, new Database(this.file(name)));
-      return {};
-    },
-    close: ({ database }) => {
-      this.db(database).close();
-      this.connections.set(String(database), undefined);
-      return {};
-    },
-    closeConnection: ({ database }) => {
-      this.connections.get(String(database))?.close();
-      this.connections.delete(String(database));
-      return {};
-    },
-    execute: ({ database, statements, transaction }) =>
-      this.writing(database, transaction, String(statements).length, (db) => {
-        db.exec(String(statements));
-        return 0;
-      }),
-    run: ({ database, statement, values, transaction }) =>
-      this.writing(database, transaction, String(statement).length + JSON.stringify(values ?? []).length, (db) =>
-        db.prepare(String(statement)).run(bound(values)).changes,
-      ),
-    executeSet: ({ database, set, transaction }) => {
-      const items = (set as SetItem[]) ?? [];
-      const size = items.reduce((sum, item) => sum + item.statement.length + JSON.stringify(item.values ?? []).length, 0);
-      return this.writing(database, transaction, size, (db) => items.reduce((sum, item) => sum + db.prepare(item.statement).run(bound(item.values)).changes, 0));
-    },
-    query: ({ database, statement, values }) => {
-      const prepared = this.db(database).prepare(String(statement));
-      const rows = prepared.all(bound(values)) as Record<string, unknown>[];
-      return { values: this.os === 'ios' ? [{ ios_columns: prepared.columns().map((column) => column.name) }, ...rows] : rows };
-    },
-    beginTransaction: ({ database }) => this.transactionStep(database, 'BEGIN'),
-    commitTransaction: ({ database }) => this.transactionStep(database, 'COMMIT'),
-    rollbackTransaction: ({ database }) => this.transactionStep(database, 'ROLLBACK'),
-    isTransactionActive: ({ database }) => ({ result: this.db(database).inTransaction }),
-  };
+  readonly methods: Record<string, Method> = Object.fromEntries(
+    SQLITE_METHODS.map((method) => [
+      method,
+      (options: Options) => {
+        this.bytesWritten += WRITTEN[method]?.(options) ?? 0;
+        return this.call(method, options);
+      },
+    ]),
+  );
 
   /** The app's process ended: its connections go, and with them any transaction it had not committed. */
   processEnded(): void {
-    this.closeAll();
+    if (this.worker) void this.call('processEnded', {});
   }
 
   /** Rows as a test reads them, through a connection of its own, so that only what is committed shows. */
@@ -109,50 +81,42 @@ export class PhoneSqlite {
     }
   }
 
-  dispose(): void {
-    this.closeAll();
+  async dispose(): Promise<void> {
+    await this.worker?.terminate();
+    this.worker = undefined;
     if (this.dir) rmSync(this.dir, { recursive: true, force: true });
   }
 
   private file(database: string): string {
+    return join(this.folder(), `${database}SQLite.db`);
+  }
+
+  private folder(): string {
     this.dir ??= mkdtempSync(join(tmpdir(), 'qarven-phone-sqlite-'));
-    return join(this.dir, `${database}SQLite.db`);
+    return this.dir;
   }
 
-  private db(database: unknown): Database.Database {
-    const db = this.connections.get(String(database));
-    if (!db) throw new NativeError(`Database ${String(database)} not opened`);
-    return db;
+  /** Calls are carried out one after another, in the order they came, as the plugin's own thread does. */
+  private call(method: string, options: Options): Promise<unknown> {
+    const call = ++this.lastCall;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(call, { resolve, reject });
+      this.thread().postMessage({ call, method, options });
+    });
   }
 
-  /** A write, inside a transaction of its own unless told otherwise or one is open already. */
-  private writing(database: unknown, transaction: unknown, bytes: number, write: (db: Database.Database) => number): object {
-    const db = this.db(database);
-    this.bytesWritten += bytes;
-    try {
-      const changes = transaction === false || db.inTransaction ? write(db) : db.transaction(() => write(db))();
-      return { changes: { changes } };
-    } catch (error) {
-      throw new NativeError(error instanceof Error ? error.message : String(error));
-    }
+  private thread(): Worker {
+    if (this.worker) return this.worker;
+    // A path rather than a URL: the unit tests' DOM puts its own URL in place of Node's.
+    this.worker = new Worker(join(dirname(fileURLToPath(import.meta.url)), 'phone-sqlite-worker.mjs'), { workerData: { dir: this.folder(), os: this.os } });
+    // A phone left open by a failed test must not keep the test process alive.
+    this.worker.unref();
+    this.worker.on('message', ({ call, result, error }: { call: number; result?: unknown; error?: string }) => {
+      const waiting = this.waiting.get(call);
+      this.waiting.delete(call);
+      if (error === undefined) waiting?.resolve(result);
+      else waiting?.reject(new NativeError(error));
+    });
+    return this.worker;
   }
-
-  private transactionStep(database: unknown, statement: string): object {
-    try {
-      this.db(database).exec(statement);
-    } catch (error) {
-      throw new NativeError(error instanceof Error ? error.message : String(error));
-    }
-    return { changes: { changes: 0 } };
-  }
-
-  private closeAll(): void {
-    for (const db of this.connections.values()) db?.close();
-    this.connections.clear();
-  }
-}
-
-/** Values as the bridge delivers them, bound one by one; SQLite has no booleans. */
-function bound(values: unknown): unknown[] {
-  return ((values as unknown[] | undefined) ?? []).map((value) => (typeof value === 'boolean' ? Number(value) : value));
 }

@@ -5,8 +5,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { waitFor } from './browser';
 import { NativeError } from './native-error';
 import { nativeRequest, type NativeRequest } from './native-http';
-import { PhoneSqlite } from './phone-sqlite';
-import { BATTERY, MEMORY, POSITION, sensorList } from './readings';
+import { PhoneSqlite, SQLITE_METHODS } from './phone-sqlite';
+import { BATTERY, LISTED, MEMORY, POSITION, sensorList } from './readings';
 
 /** Returned by a handler that must never answer (a native call that hangs). */
 export const NEVER = Symbol('never');
@@ -23,6 +23,10 @@ export interface Identity {
   serial?: string;
 }
 
+/** What the user may be asked for on the phone; each answer holds for the whole scenario. */
+export type Permission = 'location' | 'coarseLocation' | 'activityRecognition' | 'microphone' | 'notifications';
+export type PermissionState = 'granted' | 'denied' | 'prompt';
+
 export interface Scenario {
   /** Which host the page believes it runs in. */
   os?: 'android' | 'ios';
@@ -33,8 +37,15 @@ export interface Scenario {
   secure?: Record<string, string>;
   /** Files on the phone: full path → bytes. */
   files?: Record<string, Buffer>;
+  /** The user's answers to permission requests; granted unless given. */
+  permissions?: Partial<Record<Permission, PermissionState>>;
   /** Answers by "Plugin.method", over the defaults. */
   answers?: Record<string, Handler>;
+  /**
+   * Gives the ready signal ("deviceready") this many ms after the page starts, as an Android build that carries cordova.js
+   * does, instead of at once as Capacitor's runtime alone does; `signalReady` gives it sooner.
+   */
+  lateReadyMs?: number;
 }
 
 export interface NativeCall {
@@ -53,6 +64,8 @@ interface BridgeMessage {
   options?: Record<string, unknown>;
   type?: string;
 }
+
+const STEP_COUNTER = 19;
 
 const bridgeScript = readFileSync(
   join(dirname(createRequire(import.meta.url).resolve('@capacitor/android/package.json')), 'capacitor/src/main/assets/native-bridge.js'),
@@ -92,13 +105,14 @@ const PLUGINS: Record<string, string[]> = {
   SecureStorage: ['setSynchronizeKeychain', 'internalGetItem', 'internalSetItem', 'internalRemoveItem', 'clearItemsWithPrefix', 'getPrefixedKeys'],
   StatusBar: ['setStyle', 'setBackgroundColor', 'show', 'hide', 'getInfo', 'setOverlaysWebView'],
   SplashScreen: ['show', 'hide'],
-  Sensors: ['list', 'start', 'stop', 'getGeolocation', 'getBattery', 'getMemory', 'getSensors'],
+  Sensors: ['list', 'start', 'stop', 'getGeolocation', 'getBattery', 'getMemory', 'getSensors', 'checkPermissions', 'requestPermissions'],
   Geolocation: ['getCurrentPosition', 'clearWatch', 'checkPermissions', 'requestPermissions'],
   Filesystem: ['checkPermissions', 'requestPermissions', 'readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'getUri', 'stat', 'rename', 'copy'],
   Camera: ['getPhoto', 'pickImages', 'checkPermissions', 'requestPermissions'],
   VoiceRecorder: ['canDeviceVoiceRecord', 'requestAudioRecordingPermission', 'hasAudioRecordingPermission', 'startRecording', 'stopRecording', 'pauseRecording', 'resumeRecording', 'getCurrentStatus'],
+  BackgroundRun: ['enable', 'disable', 'checkPermissions', 'requestPermissions'],
   BackgroundMode: ['enable', 'disable', 'updateNotification', 'checkNotificationsPermission', 'requestNotificationsPermission', 'isEnabled', 'isActive', 'moveToBackground', 'moveToForeground'],
-  CapacitorSQLite: Object.keys(new PhoneSqlite('android').methods),
+  CapacitorSQLite: SQLITE_METHODS,
   Share: ['canShare', 'share'],
   Network: ['getStatus'],
 };
@@ -119,7 +133,7 @@ const pluginHeaders = Object.entries(PLUGINS).map(([name, methods]) => ({
 }));
 
 /** What runs in the page before anything else: the host's globals, Capacitor's own runtime script, the plugin headers. */
-function hostScript(os: 'android' | 'ios'): string {
+function hostScript(os: 'android' | 'ios', lateReadyMs?: number): string {
   return `(() => {
   const hostTimeout = window.setTimeout.bind(window);
   const deliver = (reply) => hostTimeout(() => {
@@ -144,7 +158,26 @@ function hostScript(os: 'android' | 'ios'): string {
   }
   ${bridgeScript}
   window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders)};
+  ${lateReadyMs === undefined ? '' : lateReadyScript(lateReadyMs)}
 })();`;
+}
+
+/** Holds "deviceready" listeners, which Capacitor's runtime calls at once, until the signal comes; later ones are called soon after. */
+function lateReadyScript(ms: number): string {
+  return `const listen = document.addEventListener;
+  const waiting = [];
+  let ready = false;
+  document.addEventListener = function (name, handler, options) {
+    if (name !== 'deviceready' || !handler) return listen.call(this, name, handler, options);
+    if (ready) hostTimeout(() => handler(new Event('deviceready')));
+    else waiting.push(handler);
+  };
+  window.__phoneReady = () => {
+    if (ready) return;
+    ready = true;
+    for (const handler of waiting.splice(0)) handler(new Event('deviceready'));
+  };
+  hostTimeout(window.__phoneReady, ${ms});`;
 }
 
 /**
@@ -163,6 +196,8 @@ export class Phone {
   readonly answers: Record<string, Handler>;
   /** The phone's SQLite databases, which the CapacitorSQLite plugin opens. */
   readonly sqlite: PhoneSqlite;
+  readonly permissions: Record<Permission, PermissionState>;
+  private readonly lateReadyMs?: number;
   recording?: { directory?: string; subDirectory?: string };
   /** Whether the phone has a network, as its Network plugin reports it; `setNetwork` changes it and tells the app. */
   connected = true;
@@ -190,13 +225,15 @@ export class Phone {
     this.files = new Map(Object.entries(scenario.files ?? {}));
     this.sqlite = new PhoneSqlite(this.os);
     this.answers = { ...defaultAnswers(this.sqlite), ...scenario.answers };
+    this.permissions = { location: 'granted', coarseLocation: 'granted', activityRecognition: 'granted', microphone: 'granted', notifications: 'granted', ...scenario.permissions };
+    this.lateReadyMs = scenario.lateReadyMs;
   }
 
   /** Opens the app at `url` in a new phone-sized page of `browser`. */
   async open(browser: Browser, url: string): Promise<Page> {
     this.context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
     await this.context.exposeFunction('__phone', (message: BridgeMessage) => this.receive(message));
-    await this.context.addInitScript({ content: hostScript(this.os) });
+    await this.context.addInitScript({ content: hostScript(this.os, this.lateReadyMs) });
     this.page = await this.context.newPage();
     this.page.on('console', (message) => this.console.push(message.text()));
     this.page.on('dialog', (dialog) => {
@@ -207,9 +244,14 @@ export class Phone {
     return this.page;
   }
 
+  /** Gives a held ready signal now (see `lateReadyMs`). */
+  async signalReady(): Promise<void> {
+    await this.page.evaluate(() => (window as unknown as { __phoneReady?(): void }).__phoneReady?.());
+  }
+
   async close(): Promise<void> {
     await this.context?.close();
-    this.sqlite.dispose();
+    await this.sqlite.dispose();
   }
 
   /**
@@ -245,6 +287,10 @@ export class Phone {
   async setNetwork(connected: boolean): Promise<void> {
     this.connected = connected;
     await this.emit('Network', 'networkStatusChange', networkStatus(connected));
+  }
+
+  granted(...permissions: Permission[]): boolean {
+    return permissions.some((permission) => this.permissions[permission] === 'granted');
   }
 
   /** Calls received for one plugin (and method), in order. */
@@ -312,6 +358,7 @@ function fileData({ data, encoding }: Record<string, unknown>): Buffer {
 
 function defaultAnswers(sqlite: PhoneSqlite): Record<string, Handler> {
   const ok = () => ({});
+  const states = (phone: Phone, ...permissions: Permission[]) => Object.fromEntries(permissions.map((permission) => [permission, phone.permissions[permission]]));
   return {
     'Device.getId': (_, phone) => ({ identifier: phone.identity.identifier }),
     'Device.getInfo': (_, phone) => {
@@ -331,13 +378,19 @@ function defaultAnswers(sqlite: PhoneSqlite): Record<string, Handler> {
     'StatusBar.setStyle': ok,
     'SplashScreen.hide': ok,
     'CapacitorHttp.request': (options) => nativeRequest(options as unknown as NativeRequest),
-    'Sensors.list': () => ({ sensors: sensorList().length }),
+    'Sensors.list': () => LISTED,
     'Sensors.start': () => ({ started: true }),
     'Sensors.stop': () => ({ stopped: true }),
-    'Sensors.getGeolocation': () => POSITION,
+    'Sensors.getGeolocation': (_, phone) => {
+      if (!phone.granted('location', 'coarseLocation')) throw new NativeError('Location permission refused', 'PERMISSION_DENIED');
+      return POSITION;
+    },
     'Sensors.getBattery': () => BATTERY,
     'Sensors.getMemory': () => MEMORY,
-    'Sensors.getSensors': () => ({ sensors: sensorList() }),
+    // Without activity recognition Android delivers no step count.
+    'Sensors.getSensors': (_, phone) => ({ sensors: sensorList().filter((entry) => phone.granted('activityRecognition') || (entry as { typeInt: number }).typeInt !== STEP_COUNTER) }),
+    'Sensors.requestPermissions': (_, phone) => states(phone, 'location', 'coarseLocation', 'activityRecognition'),
+    'Geolocation.requestPermissions': (_, phone) => states(phone, 'location', 'coarseLocation'),
     'Geolocation.checkPermissions': () => ({ location: 'granted', coarseLocation: 'granted' }),
     'Geolocation.getCurrentPosition': () => ({
       timestamp: Date.now(),
@@ -377,10 +430,11 @@ function defaultAnswers(sqlite: PhoneSqlite): Record<string, Handler> {
       return {};
     },
     'VoiceRecorder.canDeviceVoiceRecord': () => ({ value: true }),
-    'VoiceRecorder.hasAudioRecordingPermission': () => ({ value: true }),
-    'VoiceRecorder.requestAudioRecordingPermission': () => ({ value: true }),
+    'VoiceRecorder.hasAudioRecordingPermission': (_, phone) => ({ value: phone.granted('microphone') }),
+    'VoiceRecorder.requestAudioRecordingPermission': (_, phone) => ({ value: phone.granted('microphone') }),
     'VoiceRecorder.getCurrentStatus': (_, phone) => ({ status: phone.recording ? 'RECORDING' : 'NONE' }),
     'VoiceRecorder.startRecording': (options, phone) => {
+      if (!phone.granted('microphone')) throw new NativeError('MISSING_PERMISSION');
       if (phone.recording) throw new NativeError('ALREADY_RECORDING');
       phone.recording = { directory: options['directory'] as string | undefined, subDirectory: options['subDirectory'] as string | undefined };
       return { value: true };
@@ -399,6 +453,14 @@ function defaultAnswers(sqlite: PhoneSqlite): Record<string, Handler> {
       phone.files.set(path, photoBytes(phone.photos));
       return { path, webPath: path, format: 'jpeg', saved: false };
     },
+    // From Android 14 the service needs the permission of one of its types.
+    'BackgroundRun.enable': ({ microphone }, phone) => {
+      const types = [...(phone.granted('location', 'coarseLocation') ? ['location'] : []), ...(microphone && phone.granted('microphone') ? ['microphone'] : [])];
+      if (types.length === 0 && Number.parseInt(phone.identity.osVersion ?? '0', 10) >= 14) throw new NativeError('Background running needs the location permission', 'NOT_PERMITTED');
+      return { types };
+    },
+    'BackgroundRun.disable': ok,
+    'BackgroundRun.requestPermissions': (_, phone) => states(phone, 'notifications'),
     'BackgroundMode.enable': ok,
     'BackgroundMode.disable': ok,
     'BackgroundMode.updateNotification': ok,

@@ -13,7 +13,7 @@ import { NativeError, NEVER, Phone, USER_DEFAULTS_LIMIT, type Handler } from './
 import { queuedRecord } from './queued-record';
 import { storedItems, type Account } from './server-items';
 import { phoneQueue } from './stored-queue';
-import { button, openTab, signIn } from './ui';
+import { button, buttonEnabled, openTab, screen, signIn } from './ui';
 
 const ACCOUNT: Account = { name: 'ranger', password: 'Queue-pw-5d2e' };
 const PASSWORD_KEY = 'capacitor-storage_password';
@@ -193,6 +193,50 @@ test('a drain pressed while a slow server holds a sample’s answer posts that r
     const sampled = JSON.parse(phone.console.filter((line) => line.startsWith('{"type":"Feature"')).at(-1)!).properties.time as string;
     assert.deepEqual(await itemsPerTime([old[0].properties.time, sampled]), [1, 1]);
     assert.deepEqual([...postsPerKey(phone).values()], [1, 1]);
+  } finally {
+    await phone.close();
+  }
+});
+
+test('Delete while the database refuses the write: the user is told, the records stay counted and stored, and Delete works once the disk does', { timeout: 60_000 }, async () => {
+  const { phone } = signedInPhone('android', { records: JSON.stringify(oldQueue(2050, 2)) });
+  let refused = 0;
+  const run = phone.answers['CapacitorSQLite.run'];
+  phone.answers['CapacitorSQLite.run'] = (options, p) => {
+    if (refused >= 0 && options['statement'] === 'DELETE FROM queue') {
+      refused += 1;
+      throw new NativeError('disk I/O error');
+    }
+    return run(options, p);
+  };
+  try {
+    const driver = await open(phone);
+    const errors: string[] = [];
+    phone.page.on('pageerror', (error) => errors.push(String(error)));
+    phone.page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
+    await shows(driver, 2);
+    const settings = screen(phone.page, 'settings');
+    const confirmedDelete = async () => {
+      await button(settings, 'Delete').click();
+      await settings.locator('dialog.confirm').getByRole('button', { name: 'Delete' }).click();
+    };
+
+    await confirmedDelete();
+    await phone.until(() => phone.dialogs.length === 1, 'the failure to be told');
+    assert.deepEqual(phone.dialogs, ['The stored records could not be deleted. They are still queued; try Delete again.']);
+    await shows(driver, 2);
+    await buttonEnabled(button(settings, 'Delete'), true);
+    assert.ok(refused > 0);
+    assert.equal(phoneQueue(phone).length, 2);
+
+    refused = -1;
+    await confirmedDelete();
+    await shows(driver, 0);
+    await phone.until(() => phoneQueue(phone).length === 0, 'the stored queue to empty');
+    await phone.page.reload();
+    await phone.page.locator('ion-tab-bar').waitFor();
+    await shows(driver, 0);
+    assert.deepEqual([phone.dialogs.length, errors], [1, []]);
   } finally {
     await phone.close();
   }

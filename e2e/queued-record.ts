@@ -3,7 +3,7 @@ import { sensorList } from './readings';
 /** A typical observation record of about 5 KB, numbered `n` (its time is n × 5 minutes into 2026): fourteen sensors, position, battery, memory. */
 export function queuedRecord(n: number): { type: string; properties: { time: string } & Record<string, unknown> } {
   const time = new Date(Date.UTC(2026, 0, 1) + n * 300_000).toISOString();
-  const sensors = sensorList(Date.parse(time)).slice(0, 14).map((entry) => ({ ...entry, time, units: 'm/s**2', labels: ['x', 'y', 'z'], type: null }));
+  const sensors = sensorList().slice(0, 14).map((entry) => ({ ...entry, time, units: 'm/s**2', labels: ['x', 'y', 'z'], type: null }));
   return {
     type: 'Feature',
     geometry: { type: 'Point', coordinates: [-72.289612, 43.70129] },

@@ -1,56 +1,29 @@
-/** Readings of a simulated Android phone, as its native sensor service delivers them. */
+/**
+ * Readings of a simulated Android phone, as its native sensor service answers them. They come from the fixture
+ * whose answers the Sensors plug-in's own JVM tests produce from the phone's readings, so both sides keep one contract.
+ */
+import { readFileSync } from 'node:fs';
 
-const NAMES: [string, number, number][] = [
-  ['LSM6DSO Accelerometer', 1, 3],
-  ['AK09918 Magnetometer', 2, 3],
-  ['Orientation Sensor', 3, 3],
-  ['LSM6DSO Gyroscope', 4, 3],
-  ['TMD3725 Ambient Light', 5, 1],
-  ['BMP380 Pressure', 6, 1],
-  ['TMD3725 Proximity', 8, 1],
-  ['Gravity Sensor', 9, 3],
-  ['Linear Acceleration Sensor', 10, 3],
-  ['Rotation Vector Sensor', 11, 5],
-  ['SHTC3 Humidity', 12, 1],
-  ['SHTC3 Temperature', 13, 1],
-  ['AK09918 Magnetometer Uncalibrated', 14, 6],
-  ['Step Counter', 19, 1],
-  ['Game Rotation Vector', 15, 4],
-  ['Geomagnetic Rotation Vector', 20, 5],
-  ['Significant Motion', 17, 1],
-  ['Step Detector', 18, 1],
-  ['LSM6DSO Accelerometer Uncalibrated', 35, 6],
-  ['LSM6DSO Gyroscope Uncalibrated', 16, 6],
-  ['Tilt Detector', 22, 1],
-  ['Device Orientation', 27, 1],
-  ['Pick Up Gesture', 25, 1],
-  ['Motion Detect', 30, 1],
-  ['Stationary Detect', 29, 1],
-];
-
-/** About 25 sensors, which makes an observation record of about 8 KB. */
-export function sensorList(now = Date.now()): object[] {
-  return NAMES.map(([name, typeInt, axes], index) => ({
-    name,
-    vendor: 'Simulated',
-    version: 1,
-    typeInt,
-    value: Array.from({ length: axes }, (_, axis) => Math.round((index + 1) * (axis + 1.37) * 1000) / 1000),
-    timeChanged: now - index * 17,
-    accuracy: 3,
-  }));
+interface NativeReadings {
+  list: { answer: { sensors: number } };
+  sensors: { answer: { sensors: object[] } };
+  position: { answer: { latitude: number; longitude: number; altitude: number; accuracy: number; bearing: number; speed: number; timeChanged: number } };
+  battery: { answer: { temperature: number; percent: number; status: number; source: number; voltage: number; technology: string } };
+  memory: { answer: { active: number; total: number; percent: number; cpuCurrent: number; cpuAverage: number } };
 }
 
-export const POSITION = {
-  latitude: 43.70129,
-  longitude: -72.289612,
-  altitude: 152.3,
-  accuracy: 4.5,
-  bearing: 271.5,
-  speed: 1.25,
-  timeChanged: 1_700_000_000_000,
-};
+const readings: NativeReadings = JSON.parse(readFileSync(new URL('../android/app/src/test/resources/native-readings.json', import.meta.url), 'utf8'));
 
-export const BATTERY = { temperature: 28.5, percent: 0.82, status: 'charging', source: 'usb', voltage: 4.21, technology: 'Li-ion' };
+/** What "list" answers: the phone lists one sensor more than it has readings for. */
+export const LISTED = readings.list.answer;
 
-export const MEMORY = { active: 2_147_483_648, total: 7_516_192_768, percent: 0.43, cpuCurrent: 0.27, cpuAverage: 0.31 };
+/** About 25 sensors, which makes an observation record of about 8 KB; a new copy at each call. */
+export function sensorList(): object[] {
+  return structuredClone(readings.sensors.answer.sensors);
+}
+
+export const POSITION = readings.position.answer;
+
+export const BATTERY = readings.battery.answer;
+
+export const MEMORY = readings.memory.answer;

@@ -8,7 +8,7 @@ import { startDataServer, type DataServer } from '../server/start';
 import { deploymentFor, serveApp, type AppServer } from './app-server';
 import { launchBrowser } from './browser';
 import { clipBytes, Phone } from './phone';
-import { BATTERY } from './readings';
+import { BATTERY, MEMORY, sensorList } from './readings';
 import { mediaBytes, storedItems, type Account } from './server-items';
 import { phoneQueue, phoneQueueRecords } from './stored-queue';
 import {
@@ -106,7 +106,7 @@ describe('the road of a scheduled sample on an Android phone', () => {
     assert.deepEqual(properties.input, {});
     const accelerometer = properties.sensors['accelerometer'] as Record<string, unknown>;
     assert.equal(accelerometer['name'], 'LSM6DSO Accelerometer');
-    assert.deepEqual(accelerometer['value'], [1.37, 2.37, 3.37]);
+    assert.deepEqual(accelerometer['value'], (sensorList()[0] as { value: number[] }).value);
     assert.equal((properties.sensors['magnetic_field'] as Record<string, unknown>)['name'], 'AK09918 Magnetometer');
     assert.equal((properties['battery'] as Record<string, unknown>)['technology'], BATTERY.technology);
 
@@ -121,14 +121,14 @@ describe('the road of a scheduled sample on an Android phone', () => {
     }
     assert.deepEqual(shown['Geolocation'], ['43.701', '-72.28', '152.3', '1.25', '271.5']);
     assert.equal(shown['Battery'][3], 'Li-ion');
-    assert.equal(shown['Memory'][4], '7516192768');
+    assert.equal(shown['Memory'][4], String(MEMORY.total));
     assert.equal(shown['Device'][4], '13');
     await shoot(page, 'data-phone-readings');
     // One request only, the authorised POST; the stored frequency was raised to the shortest period; background running came and went.
     assert.deepEqual(httpCalls(phone).map((call) => call.method), ['POST']);
     assert.match(httpCalls(phone)[0].header('Authorization') ?? '', /^Basic /);
     assert.equal(phone.preferences.get('frequency'), '300');
-    assert.deepEqual(phone.calls.filter((call) => call.plugin === 'BackgroundMode').map((call) => call.method).filter((m) => m === 'enable' || m === 'disable'), ['enable', 'disable']);
+    assert.deepEqual(phone.calls.filter((call) => call.plugin === 'BackgroundRun').map((call) => call.method).filter((m) => m === 'enable' || m === 'disable'), ['enable', 'disable']);
   });
 
   test('with the server stopped, the failure toast shows and the record waits in the queue', async () => {
@@ -185,6 +185,27 @@ describe('a scheduled sample with recordAudio on', () => {
       assert.ok(calls[1].header('If-Match'), 'the PATCH is conditioned on the POST\'s tag');
       const recorded = phone.callsTo('VoiceRecorder', 'stopRecording')[0].at - phone.callsTo('VoiceRecorder', 'startRecording')[0].at;
       assert.ok(recorded >= 900, `the clip lasted ${recorded} ms`);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('a scheduled run with a period longer than a timer holds', () => {
+  test('a period of 3,000,000 s gives one POST after Start, not a flood', async () => {
+    const phone = new Phone({ preferences: { ...QUICK_START, frequency: '3000000' } });
+    try {
+      const page = await openPhone(phone);
+      const before = (await storedItems(server.url, DEMO)).length;
+      const data = await openTab(page, 'data');
+      await button(data, 'Start').click();
+      await toast(page, POSTED).waitFor();
+      // An overflowing period fired hundreds of times in this span.
+      await page.waitForTimeout(3_000);
+      await button(data, 'Stop').click();
+      assert.deepEqual(httpCalls(phone).map((call) => call.method), ['POST']);
+      assert.equal((await storedItems(server.url, DEMO)).length, before + 1);
+      assert.equal(phone.preferences.get('frequency'), '3000000');
     } finally {
       await phone.close();
     }

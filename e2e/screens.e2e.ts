@@ -230,7 +230,7 @@ describe('settings screen', () => {
     }
   });
 
-  test('shows the queue length with Upload and Delete enabled only while records wait, and Delete empties the queue', async () => {
+  test('shows the queue length with Upload and Delete enabled only while records wait, and Delete empties the queue once confirmed', async () => {
     const { context, page, dialogs } = await freshApp();
     try {
       const settings = await openTab(page, 'settings');
@@ -261,7 +261,17 @@ describe('settings screen', () => {
       assert.equal(await count.innerText(), '2');
       assert.equal((await browserQueueRecords(page)).length, 2);
 
+      // Delete asks first: Cancel, and Escape, keep the queue; only the confirmation empties it.
+      const confirmation = settings.locator('dialog.confirm');
       await button(settings, 'Delete').click();
+      await confirmation.getByRole('button', { name: 'Cancel' }).click();
+      await button(settings, 'Delete').click();
+      await confirmation.press('Escape');
+      await confirmation.waitFor({ state: 'hidden' });
+      await page.waitForTimeout(200);
+      assert.equal(await count.innerText(), '2');
+      await button(settings, 'Delete').click();
+      await confirmation.getByRole('button', { name: 'Delete' }).click();
       await showsText(settings, 'ion-label.count', '0');
       await buttonEnabled(button(settings, 'Upload'), false);
       await buttonEnabled(button(settings, 'Delete'), false);

@@ -4,6 +4,8 @@ import type { Browser } from 'playwright-core';
 import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
 import { browserSetting, launchBrowser, waitFor } from './browser';
 import { Phone, type Scenario } from './phone';
+import { phoneQueue, phoneQueueRecords } from './stored-queue';
+import { button, openTab, settingsField, showsText, toast, UI_TIMEOUT } from './ui';
 
 const OLD_ANDROID = (version: string) =>
   `This version of Android (${version}) is not support by QARVEN. The QARVEN app only supports full functionality for Android > 4.4.2`;
@@ -84,6 +86,63 @@ describe('start-up on a simulated phone', () => {
       const load = order.indexOf('Preferences.keys');
       assert.ok(style >= 0 && style < splash && splash < load, order.join(', '));
       assert.deepEqual(phone.callsTo('StatusBar', 'setStyle')[0].options, { style: 'DEFAULT' });
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('start-up with a late ready signal, as an Android build with cordova.js gives it', () => {
+  /** Held until the test gives it. */
+  const HELD = 60_000;
+  const storedRecord = (n: number) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [n, 50] }, properties: { time: `stored ${n}` } });
+
+  test('the native side waits for the signal; a post asked for before it keeps the phone\'s identity and goes behind the stored queue', async () => {
+    const stored = [storedRecord(1), storedRecord(2)];
+    const phone = new Phone({ lateReadyMs: HELD, identity: { osVersion: '13' }, preferences: { init: 'true', frequency: '600', records: JSON.stringify(stored) } });
+    try {
+      const page = await phone.open(browser, app.url);
+      page.setDefaultTimeout(UI_TIMEOUT);
+      const settings = await openTab(page, 'settings');
+      assert.equal(await settingsField(page, 'Frequency').inputValue(), '180');
+      assert.deepEqual(phone.calls.map((call) => call.plugin), [], 'nothing native before the ready signal');
+
+      // The deployment accepts no credentials: the post fails and the record is queued, once the identity is known.
+      const input = await openTab(page, 'input');
+      await button(input, 'Post').click();
+      await phone.until(() => phone.callsTo('Sensors', 'getSensors').length > 0, 'the sample read');
+      await page.waitForTimeout(300);
+      assert.equal(await toast(page, 'Error: Failed to post data. Record stored locally').count(), 0, 'the record waits for the identity');
+      await phone.signalReady();
+      await toast(page, 'Error: Failed to post data. Record stored locally').waitFor();
+
+      await openTab(page, 'settings');
+      await showsText(settings, 'ion-label.count', '3');
+      await waitFor(async () => (await settingsField(page, 'Frequency').inputValue()) === '600', 'the stored frequency to show');
+      await phone.until(() => phoneQueue(phone).length === 3, 'the whole queue stored');
+      const queue = phoneQueueRecords<{ properties: { time: string; uuid: string } }>(phone);
+      assert.deepEqual(queue.slice(0, 2), stored);
+      assert.equal(queue[2].properties.uuid, 'a1b2c3');
+      await phone.until(() => phone.callsTo('Sensors', 'list').length === 1, 'the sensors primed');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  test('the warning comes only with the signal, and the sensors start only once it is dismissed', async () => {
+    const phone = new Phone({ lateReadyMs: HELD, identity: { osVersion: '4.4.2' } });
+    let sensorCallsAtWarning: number | undefined;
+    try {
+      const page = await phone.open(browser, app.url);
+      page.on('dialog', () => (sensorCallsAtWarning ??= phone.callsTo('Sensors').length));
+      assert.equal((await tabLabels(phone)).length, 4);
+      await page.waitForTimeout(300);
+      assert.deepEqual([phone.dialogs, phone.callsTo('Device')], [[], []]);
+
+      await phone.signalReady();
+      await phone.until(() => phone.callsTo('Sensors', 'list').length === 1, 'the sensors primed');
+      assert.deepEqual(phone.dialogs, [OLD_ANDROID('4.4.2')]);
+      assert.equal(sensorCallsAtWarning, 0, 'no sensor call before the warning was dismissed');
     } finally {
       await phone.close();
     }

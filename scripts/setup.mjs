@@ -1,4 +1,4 @@
-// Installs what a fresh machine lacks: the npm packages and, for the browser tests, Debian's chromium.
+// Installs what a fresh machine lacks: the npm packages and, for the tests, Debian's chromium, JDK and JUnit 5.
 import { execSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
@@ -28,6 +28,23 @@ export function ensureChromium() {
     return;
   }
   throw new Error('The browser tests need Chromium: install it (sudo apt-get install -y chromium) or set CHROMIUM to its path.');
+}
+
+/** Debian's JUnit 5 console launcher, and Android's own org.json, which the plug-ins' logic writes its answers with. */
+export const JAVA_JARS = {
+  junit: '/usr/share/java/junit-platform-console-standalone.jar',
+  json: '/usr/share/java/com.android.json.jar',
+};
+const JAVA_PACKAGES = 'openjdk-17-jdk-headless junit5 libandroid-json-java';
+
+export function ensureJava() {
+  if (has('javac') && Object.values(JAVA_JARS).every((jar) => existsSync(jar))) return;
+  if (process.getuid?.() === 0 && has('apt-get')) {
+    console.log("Installing Debian's JDK, JUnit 5 and org.json for the Android side's tests...");
+    run(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${JAVA_PACKAGES}`);
+    return;
+  }
+  throw new Error(`The Android side's tests need a JDK, JUnit 5 and org.json: install them (sudo apt-get install -y ${JAVA_PACKAGES}).`);
 }
 
 export function buildApp() {

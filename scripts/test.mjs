@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildApp, ensureChromium, installPackages } from './setup.mjs';
+import { buildApp, ensureChromium, ensureJava, installPackages } from './setup.mjs';
 
 function runSuite(name, command, args, countsFrom) {
   return new Promise((resolve) => {
@@ -32,15 +32,21 @@ const vitestCounts = (text) => ({
   passed: count(text, /Tests\s+(?:\d+ failed \| )?(\d+) passed/),
   failed: count(text, /Tests\s+(\d+) failed/),
 });
+const junitCounts = (text) => ({
+  passed: count(text, /\[\s*(\d+) tests successful\s*\]/),
+  failed: count(text, /\[\s*(\d+) tests failed\s*\]/),
+});
 const nodeCounts = (text) => ({ passed: count(text, /^ℹ pass (\d+)/m), failed: count(text, /^ℹ fail (\d+)/m) });
 
 installPackages();
 ensureChromium();
+ensureJava();
 buildApp();
 
 const nodeTest = (files, concurrency) => ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files];
 const suites = [
   ['unit tests (vitest)', 'npx', ['vitest', 'run'], vitestCounts],
+  ['Android side on the JVM (JUnit 5)', 'node', ['scripts/jvm-test.mjs'], junitCounts],
   ['data server tests', 'node', nodeTest(filesEndingIn('server', '.test.ts'), 4), nodeCounts],
   ['end-to-end tests (headless chromium)', 'node', nodeTest(filesEndingIn('e2e', '.e2e.ts'), 3), nodeCounts],
 ];
@@ -48,7 +54,8 @@ const suites = [
 let passed = 0;
 let failed = 0;
 for (const [name, command, args, countsFrom] of suites) {
-  if (command === 'node' && !args.some((a) => a.endsWith('.ts'))) continue;
+  // A suite without any test file to run is left out.
+  if (command === 'node' && !args.some((a) => /\.m?[jt]s$/.test(a))) continue;
   const counts = await runSuite(name, command, args, countsFrom);
   passed += counts.passed;
   failed += counts.failed;

@@ -1,25 +1,28 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Exchange } from './exchange';
 import type { Cors } from './http/cors';
-import { HttpError, sendError } from './http/errors';
+import type { HostCheck } from './http/host-check';
+import { ClientGone, HttpError, sendError } from './http/errors';
 import type { ApiRoutes } from './routes/api';
 import type { AppFiles } from './routes/app-files';
 import type { MapRoutes } from './routes/map';
 
 export interface Routes {
+  hosts: HostCheck;
   cors: Cors;
   api: ApiRoutes;
   map: MapRoutes;
   app?: AppFiles;
 }
 
-/** The server's request handler: CORS, the route by first path segment, and the one error answer. */
+/** The server's request handler: the Host check, CORS, the route by first path segment, and the one error answer. */
 export function requestHandler(routes: Routes, log: (line: string) => void) {
   const report = (error: unknown) => console.error('data server failure:', error);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const started = performance.now();
     response.on('finish', () => log(`${request.method} ${request.url?.split('?')[0]} ${response.statusCode} ${(performance.now() - started).toFixed(1)} ms`));
     try {
+      if (!routes.hosts.allows(request)) throw new HttpError(421, 'This server does not answer for that host name');
       if (routes.cors.apply(request, response)) return;
       const { path, query } = parsed(request);
       const [first, ...rest] = path;
@@ -28,16 +31,28 @@ export function requestHandler(routes: Routes, log: (line: string) => void) {
       if (routes.app) return await routes.app.handle({ request, response, path, query });
       throw new HttpError(404, 'No such resource');
     } catch (error) {
+      if (error instanceof ClientGone) return log(`${request.method} ${request.url?.split('?')[0]}: ${error.message}`);
       sendError(response, error, report);
     }
   };
 }
 
 function parsed(request: IncomingMessage): Pick<Exchange, 'path' | 'query'> {
-  const url = new URL(request.url ?? '/', 'http://server');
+  const url = targetUrl(request.url ?? '');
   try {
-    return { path: url.pathname.split('/').slice(1).map(decodeURIComponent), query: url.searchParams };
+    if (url) return { path: url.pathname.split('/').slice(1).map(decodeURIComponent), query: url.searchParams };
   } catch {
     throw new HttpError(400, 'The address is not well encoded');
+  }
+  throw new HttpError(400, 'The address is not well formed');
+}
+
+function targetUrl(target: string): URL | undefined {
+  // A path starting with "//" would be read as the name of another host.
+  if (target.startsWith('//')) return undefined;
+  try {
+    return new URL(target, 'http://server');
+  } catch {
+    return undefined;
   }
 }

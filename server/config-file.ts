@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { EVERY_ACCOUNT, RIGHTS, type AccessRules } from './access';
 import { hashCredential, type CredentialHash } from './credential-hash';
 import { hashPassword, type PasswordHash } from './password-hash';
 
@@ -11,17 +12,19 @@ export interface ConfigAccount {
   credential?: CredentialHash;
 }
 
-export interface ServerConfig {
+export interface ServerConfig extends AccessRules {
   port: number;
   host: string;
   maxBodyBytes: number;
   /** Web origins allowed to call the API; the server's own origin is added when it serves the app. */
   origins: string[];
+  /** Host names the server answers for, besides address literals, localhost and `host`. */
+  hostNames: string[];
   /** Leaflet tile template; empty for a blank map. */
   tileUrl: string;
   tileAttribution: string;
-  /** Whether `/map/points` answers without credentials. */
-  mapPublic: boolean;
+  /** Whose observations `/map/points` shows without credentials: every account's (true), none, or those of the accounts named. */
+  mapPublic: boolean | string[];
   /** Whether a POST without an Idempotency-Key that repeats a body of the same account gives the item it made. */
   mergeIdenticalPosts: boolean;
   accounts: ConfigAccount[];
@@ -32,14 +35,19 @@ export const DEFAULT_CONFIG: Readonly<ServerConfig> = {
   host: '127.0.0.1',
   maxBodyBytes: 16 * 1024 * 1024,
   origins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+  hostNames: [],
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   tileAttribution: '&copy; OpenStreetMap contributors',
   mapPublic: false,
   mergeIdenticalPosts: true,
+  grants: {},
+  unownedReaders: [EVERY_ACCOUNT],
   accounts: [],
 };
 
 export const DEMO_ACCOUNT = 'demo';
+/** Short enough to type on a phone, long enough that guessing through the public deployment hashes is slow. */
+export const MIN_PASSWORD_LENGTH = 12;
 const FILE_NAME = 'server.json';
 
 /** `<dataDir>/server.json`: the operator's settings and the accounts, whose passwords are kept only as hashes. */
@@ -99,7 +107,7 @@ export class ConfigFile {
 
 export async function accountFor(name: string, password: string): Promise<ConfigAccount> {
   if (!name || name.includes(':')) throw new Error('An account name must be non-empty and hold no ":"');
-  if (!password) throw new Error('A password must not be empty');
+  if ([...password].length < MIN_PASSWORD_LENGTH) throw new Error(`A password must have at least ${MIN_PASSWORD_LENGTH} characters`);
   const [hash, credential] = await Promise.all([hashPassword(password), hashCredential(name, password)]);
   return { name, password: hash, credential };
 }
@@ -111,13 +119,25 @@ function checked(path: string, stored: unknown): ServerConfig {
   if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535) throw fault('port', 'a port number');
   if (typeof config.host !== 'string' || !config.host) throw fault('host', 'a host name or address');
   if (!Number.isInteger(config.maxBodyBytes) || config.maxBodyBytes < 1) throw fault('maxBodyBytes', 'a positive whole number');
-  if (!Array.isArray(config.origins) || !config.origins.every((o) => typeof o === 'string')) throw fault('origins', 'a list of texts');
+  if (!isTextList(config.origins)) throw fault('origins', 'a list of texts');
+  if (!isTextList(config.hostNames)) throw fault('hostNames', 'a list of host names');
   if (typeof config.tileUrl !== 'string') throw fault('tileUrl', 'a text');
   if (typeof config.tileAttribution !== 'string') throw fault('tileAttribution', 'a text');
-  if (typeof config.mapPublic !== 'boolean') throw fault('mapPublic', 'true or false');
+  if (typeof config.mapPublic !== 'boolean' && !isTextList(config.mapPublic)) throw fault('mapPublic', 'true, false or a list of account names');
   if (typeof config.mergeIdenticalPosts !== 'boolean') throw fault('mergeIdenticalPosts', 'true or false');
+  if (!isGrants(config.grants)) throw fault('grants', `an object giving account names lists of rights (${RIGHTS.join(', ')})`);
+  if (!isTextList(config.unownedReaders)) throw fault('unownedReaders', `a list of account names or "${EVERY_ACCOUNT}"`);
   if (!Array.isArray(config.accounts) || !config.accounts.every(isAccount)) throw fault('accounts', 'a list of accounts with hashed passwords');
   return config;
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+function isGrants(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    && Object.values(value).every((rights) => isTextList(rights) && rights.every((right) => (RIGHTS as string[]).includes(right)));
 }
 
 function isAccount(account: ConfigAccount): boolean {

@@ -1,10 +1,12 @@
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { Access } from './access';
 import { Accounts, type StoredAccount } from './accounts';
 import { requestHandler } from './app';
 import { ConfigFile, DEFAULT_CONFIG, DEMO_ACCOUNT, type ServerConfig } from './config-file';
 import { hashCredential, type CredentialHash } from './credential-hash';
 import { Cors } from './http/cors';
+import { HostCheck } from './http/host-check';
 import { sendUnparsable } from './http/errors';
 import { hashPassword } from './password-hash';
 import { PostQueue } from './post-queue';
@@ -12,7 +14,7 @@ import { ApiRoutes } from './routes/api';
 import { AppFiles } from './routes/app-files';
 import { ItemRoutes } from './routes/items';
 import { MapRoutes } from './routes/map';
-import { Store } from './store';
+import { Store, type Scope } from './store';
 
 export interface DataServerOptions {
   dataDir: string;
@@ -23,11 +25,13 @@ export interface DataServerOptions {
   accounts?: { name: string; password: string }[];
   maxBodyBytes?: number;
   origins?: string[];
+  /** Host names the server answers for besides address literals and localhost (see `hostNames` of server.json). */
+  hostNames?: string[];
   /** Folder of the app's production build, served at `/` with a generated `/deploy.json`. */
   appDir?: string;
   quiet?: boolean;
-  /** Whether the map's read-only points answer without credentials. */
-  mapPublic?: boolean;
+  /** Whose observations the map's read-only points show without credentials (see `mapPublic` of server.json). */
+  mapPublic?: boolean | string[];
   /** Whether a POST without an Idempotency-Key that repeats a body of the same account gives the item it made. */
   mergeIdenticalPosts?: boolean;
 }
@@ -60,10 +64,17 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const maxBodyBytes = options.maxBodyBytes ?? config.maxBodyBytes;
   const origins = [...(options.origins ?? config.origins), ...(options.appDir ? [url] : [])];
+  const signIns = new Accounts(accounts.stored);
   const routes = {
+    hosts: new HostCheck([host, ...(options.hostNames ?? config.hostNames)]),
     cors: new Cors(origins),
-    api: new ApiRoutes(new Accounts(accounts.stored), new ItemRoutes(store, new PostQueue(store), maxBodyBytes), store),
-    map: new MapRoutes(store, { tileUrl: config.tileUrl, tileAttribution: config.tileAttribution, pointsPublic: options.mapPublic ?? config.mapPublic }),
+    api: new ApiRoutes(signIns, new Access(config), new ItemRoutes(store, new PostQueue(store), maxBodyBytes), store),
+    map: new MapRoutes(store, {
+      tileUrl: config.tileUrl,
+      tileAttribution: config.tileAttribution,
+      publicPoints: publicScope(options.mapPublic ?? config.mapPublic),
+      appOrigins: origins,
+    }),
     app: options.appDir
       ? new AppFiles(options.appDir, { api: `${url}/api/`, map: `${url}/map/index.html?N=1`, credentials: accounts.credentials })
       : undefined,
@@ -78,7 +89,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
       const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
       server.close(() => {
         clearTimeout(cut);
-        resolve(store.close());
+        resolve(Promise.all([store.close(), signIns.close()]).then(() => undefined));
       });
       server.closeIdleConnections();
     });
@@ -91,6 +102,11 @@ async function runAccounts(accounts: { name: string; password: string }[], deplo
   const stored = await Promise.all(accounts.map(async ({ name, password }) => ({ name, password: await hashPassword(password) })));
   const credentials = deployed ? await Promise.all(accounts.map(({ name, password }) => hashCredential(name, password))) : [];
   return { stored, credentials };
+}
+
+function publicScope(mapPublic: boolean | string[]): Scope | undefined {
+  if (mapPublic === true) return { accounts: 'all', unowned: true };
+  return mapPublic === false || mapPublic.length === 0 ? undefined : { accounts: mapPublic, unowned: false };
 }
 
 function fileAccounts(config: ServerConfig): { stored: StoredAccount[]; credentials: CredentialHash[] } {

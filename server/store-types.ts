@@ -42,3 +42,9 @@ export interface Point {
 
 /** Why a conditional change was refused. */
 export type Refusal = 'missing' | 'stale';
+
+/** Whose items a request may see: those of some accounts (or all), and whether those stored before items had owners. */
+export interface Scope {
+  accounts: readonly string[] | 'all';
+  unowned: boolean;
+}

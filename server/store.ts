@@ -1,16 +1,18 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { newItemId, newTag } from './item-ids';
 import { mergeObjects } from './json-text';
 import { prepareSchema } from './schema';
-import type { Item, ItemMeta, MediaPart, NewPost, Point, PostOutcome, Refusal } from './store-types';
+import type { Item, ItemMeta, MediaPart, NewPost, Point, PostOutcome, Refusal, Scope } from './store-types';
 import { WalSync } from './wal-sync';
 
-export type { Item, ItemMeta, MediaPart, NewPost, Point, PostOutcome, Refusal } from './store-types';
+export type { Item, ItemMeta, MediaPart, NewPost, Point, PostOutcome, Refusal, Scope } from './store-types';
 
 const META = 'id, etag, created, updated';
+/** The items of a `Scope` (bound through `scoped`). */
+const VISIBLE = '(:all OR account IN (SELECT value FROM json_each(:accounts)) OR (account IS NULL AND :unowned))';
 const POINTS = `
   SELECT json_extract(body, '$.geometry.coordinates[0]') AS long, json_extract(body, '$.geometry.coordinates[1]') AS lat,
     CASE json_type(body, '$.properties.time') WHEN 'text' THEN json_extract(body, '$.properties.time') END AS time,
@@ -18,9 +20,9 @@ const POINTS = `
     EXISTS (SELECT 1 FROM media WHERE item = seq AND field = 'audio') AS audio,
     EXISTS (SELECT 1 FROM media WHERE item = seq AND field = 'image') AS image
   FROM items
-  WHERE collection = ? AND json_type(body, '$.geometry.coordinates[0]') IN ('integer', 'real')
+  WHERE collection = :collection AND ${VISIBLE} AND json_type(body, '$.geometry.coordinates[0]') IN ('integer', 'real')
     AND json_type(body, '$.geometry.coordinates[1]') IN ('integer', 'real')
-  ORDER BY seq DESC LIMIT ?`;
+  ORDER BY seq DESC LIMIT :count`;
 
 const CHECKPOINT_EVERY_MS = 200;
 const WAL_RESTART_BYTES = 256 * 1024 * 1024;
@@ -47,6 +49,7 @@ export class Store {
   ) {
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, 'items.sqlite');
+    keepPrivate(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -65,10 +68,13 @@ export class Store {
       byKey: prepare(`SELECT ${META}, posted_hash AS hash FROM items WHERE account = ? AND collection = ? AND idempotency_key = ?`),
       insert: prepare('INSERT INTO items (collection, id, etag, created, updated, body, posted_hash, account, idempotency_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
       item: prepare(`SELECT seq, ${META}, body FROM items WHERE collection = ? AND id = ?`),
-      page: prepare(`SELECT seq, ${META}, body FROM items WHERE collection = ? ORDER BY seq DESC LIMIT ? OFFSET ?`),
-      count: prepare('SELECT count(*) FROM items WHERE collection = ?').pluck(),
+      visibleItem: prepare(`SELECT seq, ${META}, body FROM items WHERE collection = :collection AND id = :id AND ${VISIBLE}`),
+      page: prepare(`SELECT seq, ${META}, body FROM items WHERE collection = :collection AND ${VISIBLE} ORDER BY seq DESC LIMIT :limit OFFSET :offset`),
+      count: prepare(`SELECT count(*) FROM items WHERE collection = :collection AND ${VISIBLE}`).pluck(),
       mediaList: prepare('SELECT field, content_type AS contentType, length(bytes) AS length FROM media WHERE item = ? ORDER BY field'),
-      media: prepare('SELECT m.content_type AS contentType, m.bytes FROM media m JOIN items i ON i.seq = m.item WHERE i.collection = ? AND i.id = ? AND m.field = ?'),
+      media: prepare(
+        `SELECT m.content_type AS contentType, m.bytes FROM media m JOIN items ON seq = m.item WHERE collection = :collection AND id = :id AND m.field = :field AND ${VISIBLE}`,
+      ),
       putMedia: prepare(
         'INSERT INTO media (item, field, content_type, bytes) VALUES (?, ?, ?, ?) ON CONFLICT (item, field) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes',
       ),
@@ -114,24 +120,24 @@ export class Store {
     return this.wal.flush();
   }
 
-  find(collection: string, id: string): Item | undefined {
-    const row = this.statements.item.get(collection, id) as Row | undefined;
+  find(collection: string, id: string, scope: Scope): Item | undefined {
+    const row = this.statements.visibleItem.get({ collection, id, ...scoped(scope) }) as Row | undefined;
     return row && this.withMedia(row);
   }
 
   /** Newest first. */
-  list(collection: string, page: number, maxResults: number): { items: Item[]; total: number } {
-    const rows = this.statements.page.all(collection, maxResults, (page - 1) * maxResults) as Row[];
-    return { items: rows.map((row) => this.withMedia(row)), total: this.statements.count.get(collection) as number };
+  list(collection: string, page: number, maxResults: number, scope: Scope): { items: Item[]; total: number } {
+    const rows = this.statements.page.all({ collection, limit: maxResults, offset: (page - 1) * maxResults, ...scoped(scope) }) as Row[];
+    return { items: rows.map((row) => this.withMedia(row)), total: this.statements.count.get({ collection, ...scoped(scope) }) as number };
   }
 
-  media(collection: string, id: string, field: string): { contentType: string; bytes: Buffer } | undefined {
-    return this.statements.media.get(collection, id, field) as { contentType: string; bytes: Buffer } | undefined;
+  media(collection: string, id: string, field: string, scope: Scope): { contentType: string; bytes: Buffer } | undefined {
+    return this.statements.media.get({ collection, id, field, ...scoped(scope) }) as { contentType: string; bytes: Buffer } | undefined;
   }
 
   /** The newest `count` items that carry a numeric position, newest first. */
-  points(collection: string, count: number): Point[] {
-    const rows = this.statements.points.all(collection, count) as (Omit<Point, 'audio' | 'image'> & { audio: number; image: number })[];
+  points(collection: string, count: number, scope: Scope): Point[] {
+    const rows = this.statements.points.all({ collection, count, ...scoped(scope) }) as (Omit<Point, 'audio' | 'image'> & { audio: number; image: number })[];
     return rows.map((row) => ({ ...row, audio: row.audio === 1, image: row.image === 1 }));
   }
 
@@ -184,6 +190,16 @@ export class Store {
   private withMedia({ seq, ...item }: Row): Item {
     return { ...item, media: this.statements.mediaList.all(seq) as Item['media'] };
   }
+}
+
+/** The database readable by its owner only, as server.json is; SQLite gives its log files the same mode. */
+function keepPrivate(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+}
+
+function scoped({ accounts, unowned }: Scope): { all: number; accounts: string; unowned: number } {
+  return { all: accounts === 'all' ? 1 : 0, accounts: JSON.stringify(accounts === 'all' ? [] : accounts), unowned: unowned ? 1 : 0 };
 }
 
 const metaOf = ({ id, etag, created, updated }: ItemMeta): ItemMeta => ({ id, etag, created, updated });

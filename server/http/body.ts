@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { HttpError } from './errors';
+import { ClientGone, HttpError } from './errors';
 
 /**
  * The whole request body, refused with 413 past `limit` bytes. A declared length past the limit is refused
@@ -19,7 +19,7 @@ export function readBody(request: IncomingMessage, limit: number): Promise<Buffe
     };
     request.on('data', onData);
     request.on('end', () => size <= limit && resolve(Buffer.concat(chunks, size)));
-    request.on('error', reject);
+    request.on('error', () => reject(new ClientGone()));
   });
 }
 

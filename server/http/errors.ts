@@ -12,6 +12,13 @@ export class HttpError extends Error {
   }
 }
 
+/** The client closed its connection before its request was read: nobody is left to answer. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client closed the connection before its request was read');
+  }
+}
+
 export function sendJson(response: ServerResponse, status: number, body: string | object, headers: Record<string, string> = {}): void {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   response.writeHead(status, { ...headers, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });

@@ -13,7 +13,8 @@ export function parseMultipart(headers: IncomingHttpHeaders, body: Buffer): Prom
   return new Promise((resolve, reject) => {
     let form: busboy.Busboy;
     try {
-      form = busboy({ headers, defCharset: 'latin1', limits: { parts: MAX_PARTS, fieldSize: Infinity } });
+      // Busboy reports its parts limit once that many parts are read, so the limit it is given is one past ours.
+      form = busboy({ headers, defCharset: 'latin1', limits: { parts: MAX_PARTS + 1, fieldSize: Infinity } });
     } catch (error) {
       return reject(new HttpError(400, `Unreadable form: ${(error as Error).message}`));
     }
@@ -22,6 +23,8 @@ export function parseMultipart(headers: IncomingHttpHeaders, body: Buffer): Prom
     form.on('file', (field, stream, info) => {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      // A file part cut short fails its own stream too; unheard, that failure would end the process.
+      stream.on('error', (error) => fail(`Unreadable form: ${error.message}`));
       stream.on('end', () => parts.push({ field, contentType: info.mimeType, bytes: Buffer.concat(chunks) }));
     });
     form.on('field', (field, text, info) => {

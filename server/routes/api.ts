@@ -1,3 +1,4 @@
+import type { Access, Caller } from '../access';
 import type { Accounts } from '../accounts';
 import { allowMethods, type Exchange } from '../exchange';
 import { HttpError } from '../http/errors';
@@ -11,24 +12,26 @@ const REALM = 'Basic realm="QARVEN data server", charset="UTF-8"';
 export class ApiRoutes {
   constructor(
     private readonly accounts: Accounts,
+    private readonly access: Access,
     private readonly items: ItemRoutes,
     private readonly store: Store,
   ) {}
 
   async handle(exchange: Exchange): Promise<void> {
-    const account = await this.accounts.authenticate(exchange.request.headers.authorization);
+    const account = await this.accounts.authenticate(exchange.request.headers.authorization, exchange.request.socket.remoteAddress ?? '');
     if (!account) throw new HttpError(401, 'Please provide proper credentials', { 'WWW-Authenticate': REALM });
+    const caller = this.access.caller(account);
     const [collection, id, media, field, ...rest] = exchange.path;
     if (!collection || !COLLECTION_NAME.test(collection) || rest.length > 0) throw new HttpError(404, 'No such resource');
-    if (id === undefined) return this.items.collection(exchange, collection, account);
-    if (media === undefined) return this.items.item(exchange, collection, id);
+    if (id === undefined) return this.items.collection(exchange, collection, caller);
+    if (media === undefined) return this.items.item(exchange, collection, id, caller);
     if (media !== 'media' || !field) throw new HttpError(404, 'No such resource');
-    this.sendMedia(exchange, collection, id, field);
+    this.sendMedia(exchange, collection, id, field, caller);
   }
 
-  private sendMedia(exchange: Exchange, collection: string, id: string, field: string): void {
+  private sendMedia(exchange: Exchange, collection: string, id: string, field: string, caller: Caller): void {
     allowMethods(exchange, 'GET');
-    const media = this.store.media(collection, id, field);
+    const media = this.store.media(collection, id, field, caller.read);
     if (!media) throw new HttpError(404, 'No such media file');
     exchange.response.writeHead(200, {
       'Content-Type': media.contentType,

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { Caller } from '../access';
 import { allowMethods, mediaType, queryNumber, type Exchange } from '../exchange';
 import { readBody } from '../http/body';
 import { HttpError, sendJson } from '../http/errors';
@@ -23,20 +24,23 @@ export class ItemRoutes {
     private readonly maxBodyBytes: number,
   ) {}
 
-  async collection(exchange: Exchange, collection: string, account: string): Promise<void> {
-    if (allowMethods(exchange, 'GET', 'POST') === 'GET') return this.list(exchange, collection);
+  async collection(exchange: Exchange, collection: string, caller: Caller): Promise<void> {
+    if (allowMethods(exchange, 'GET', 'POST') === 'GET') return this.list(exchange, collection, caller);
     const key = idempotencyKey(exchange);
     const bytes = await this.jsonBody(exchange);
-    const posted = await this.posts.add({ account, collection, key, body: this.objectText(bytes), hash: createHash('sha256').update(bytes).digest() });
+    const posted = await this.posts.add({ account: caller.account, collection, key, body: this.objectText(bytes), hash: createHash('sha256').update(bytes).digest() });
     if (posted.kind === 'conflict') throw new HttpError(422, 'This Idempotency-Key was sent before with another body');
     const { meta } = posted;
     sendJson(exchange.response, posted.kind === 'created' ? 201 : 200, outcome(meta), { ETag: quotedTag(meta.etag), Location: itemHref(collection, meta.id) });
   }
 
-  async item(exchange: Exchange, collection: string, id: string): Promise<void> {
+  async item(exchange: Exchange, collection: string, id: string, caller: Caller): Promise<void> {
     const method = allowMethods(exchange, 'GET', 'PATCH');
-    const item = this.store.find(collection, id);
-    if (!item) throw new HttpError(404, 'No such item');
+    const item = this.store.find(collection, id, method === 'GET' ? caller.read : caller.patch);
+    if (!item) {
+      if (method === 'PATCH' && this.store.find(collection, id, caller.read)) throw new HttpError(403, 'This account may read this item but not change it');
+      throw new HttpError(404, 'No such item');
+    }
     if (method === 'GET') return sendJson(exchange.response, 200, itemText(collection, item), { ETag: quotedTag(item.etag) });
 
     const tag = ifMatchTag(exchange);
@@ -58,10 +62,10 @@ export class ItemRoutes {
     sendJson(exchange.response, 200, outcome(result), { ETag: quotedTag(result.etag) });
   }
 
-  private list(exchange: Exchange, collection: string): void {
+  private list(exchange: Exchange, collection: string, caller: Caller): void {
     const page = queryNumber(exchange.query, 'page', 1);
     const maxResults = Math.min(queryNumber(exchange.query, 'max_results', DEFAULT_PAGE_SIZE), MAX_PAGE_SIZE);
-    const { items, total } = this.store.list(collection, page, maxResults);
+    const { items, total } = this.store.list(collection, page, maxResults, caller.read);
     const meta = JSON.stringify({ page, max_results: maxResults, total });
     sendJson(exchange.response, 200, `{"_items":[${items.map((item) => itemText(collection, item)).join(',')}],"_meta":${meta}}`);
   }

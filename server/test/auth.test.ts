@@ -1,8 +1,15 @@
 import assert from 'node:assert/strict';
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ACCEPTED, ACCOUNTS } from '../../src/services/credentials.fixture';
 import { credentialMatches, hashCredential } from '../credential-hash';
-import { ACCOUNT, basic, errorOf, TestServer } from './harness';
+import { ADDRESS_LIMIT, NAME_LIMIT } from '../failed-attempts';
+import { ACCOUNT, AUTH, basic, errorOf, OTHER, ServerProcess, TestServer } from './harness';
 
 const LATIN = { name: 'field.team', password: 'Ötzi:glacier' };
 const BEYOND_LATIN = { name: 'kasia', password: 'Łódź-2' };
@@ -73,4 +80,101 @@ describe('deployment credential hashes', () => {
     assert.equal(await credentialMatches(first, 'demo:pw', ''), false);
     assert.equal((await hashCredential('demo', 'pw')).iterations, 100_000);
   });
+});
+
+/** A GET of /api/data from one loopback address (Linux answers all of 127/8). */
+function from(url: string, localAddress: string, authorization: string): Promise<{ status: number; retryAfter?: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(`${url}/api/data`, { localAddress, agent: false, headers: { Authorization: authorization } }, (response) => {
+      let body = '';
+      response.on('data', (chunk) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode!, retryAfter: response.headers['retry-after'], body }));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+describe('failed sign-in limits', () => {
+  let server: TestServer;
+  before(async () => (server = await TestServer.start({ accounts: [ACCOUNT, OTHER] })));
+  after(() => server.close());
+
+  test('a guessing address gets 429 with Retry-After, while the header it proved before still works', async () => {
+    assert.equal((await from(server.url, '127.0.0.2', AUTH)).status, 200);
+    const statuses = [];
+    for (let i = 0; i < ADDRESS_LIMIT + 2; i++) statuses.push((await from(server.url, '127.0.0.2', basic(`guess${i}`, 'wrong'))).status);
+    assert.deepEqual(statuses, [...Array(ADDRESS_LIMIT).fill(401), 429, 429]);
+    const refused = await from(server.url, '127.0.0.2', basic('guess', 'wrong'));
+    assert.ok(Number(refused.retryAfter) >= 1 && Number(refused.retryAfter) <= 60, refused.retryAfter);
+    assert.equal((JSON.parse(refused.body) as { _error: { code: number } })._error.code, 429);
+    assert.equal((await from(server.url, '127.0.0.2', AUTH)).status, 200);
+    assert.equal((await from(server.url, '127.0.0.7', basic('guess', 'wrong'))).status, 401, 'another address is not refused');
+  });
+
+  test('a name under attack refuses the guessing addresses, not a new one with the right password', async () => {
+    const wrong = basic(OTHER.name, 'wrong');
+    const statuses = [];
+    for (let i = 0; i < NAME_LIMIT + 1; i++) statuses.push((await from(server.url, '127.0.0.3', wrong)).status);
+    assert.deepEqual(statuses, [...Array(NAME_LIMIT).fill(401), 429]);
+    assert.equal((await from(server.url, '127.0.0.4', basic(OTHER.name, OTHER.password))).status, 200);
+    assert.deepEqual([(await from(server.url, '127.0.0.5', wrong)).status, (await from(server.url, '127.0.0.5', wrong)).status], [401, 429]);
+  });
+
+  test('guesses sent together count before they are checked', async () => {
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => from(server.url, '127.0.0.6', basic(`burst${i}`, 'wrong'))));
+    assert.equal(answers.filter((answer) => answer.status === 401).length, ADDRESS_LIMIT);
+  });
+});
+
+describe('a password flood', () => {
+  let child: ServerProcess;
+  let dataDir: string;
+  let url: string;
+  let auth: string;
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'qarven-flood-'));
+    child = new ServerProcess(['--data', dataDir, '--port', '0']);
+    url = await child.url();
+    auth = basic('demo', child.demoPassword!);
+  });
+  after(async () => {
+    await child.stop('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** The median time of POSTs one after another for `ms`, by a client whose header the server already knows. */
+  async function medianPost(ms: number): Promise<number> {
+    const times: number[] = [];
+    const end = performance.now() + ms;
+    while (performance.now() < end) {
+      const started = performance.now();
+      const response = await fetch(`${url}/api/data`, { method: 'POST', headers: { Authorization: auth, 'Content-Type': 'application/json' }, body: JSON.stringify({ started }) });
+      assert.equal(response.status, 201);
+      times.push(performance.now() - started);
+    }
+    return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  }
+
+  const floods = [
+    // The valid client signed in from this address before, so only the address limit applies to the guessers.
+    { name: '64 clients guessing its own account from its address', args: ['demo', '64', 'one'], most401: ADDRESS_LIMIT, leastRefused: 64 },
+    // Each of these is hashed, so this one shows that hashing keeps off the threads the commits wait for.
+    { name: '64 clients guessing new names, each from an address of its own', args: ['guess', '64', 'addresses'], most401: 64 * ADDRESS_LIMIT, leastRefused: 0 },
+  ];
+  for (const { name, args, most401, leastRefused } of floods) {
+    test(`${name}: a valid client's POSTs stay within 3 × their time without them; the guessers are turned away`, { timeout: 60_000 }, async () => {
+      await medianPost(300);
+      const quiet = await medianPost(2000);
+      const guessers = fork(new URL('./fixtures/guess-passwords.ts', import.meta.url).pathname, [url, ...args], { execArgv: ['--import', 'tsx'] });
+      await once(guessers, 'message');
+      const flooded = await medianPost(3000);
+      guessers.send('stop');
+      const [statuses] = (await once(guessers, 'message')) as [Record<string, number>];
+      assert.deepEqual(Object.keys(statuses).filter((status) => !['401', '429', '503'].includes(status)), [], JSON.stringify(statuses));
+      assert.ok((statuses['429'] ?? 0) + (statuses['503'] ?? 0) >= leastRefused, JSON.stringify(statuses));
+      assert.ok((statuses['401'] ?? 0) <= most401, JSON.stringify(statuses));
+      assert.ok(flooded <= 3 * quiet, `median POST ${flooded.toFixed(2)} ms under the flood, ${quiet.toFixed(2)} ms without`);
+    });
+  }
 });

@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { once } from 'node:events';
+import { connect } from 'node:net';
+import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import { sendError } from '../http/errors';
-import { errorOf, TestServer } from './harness';
+import { AUTH, basic, errorOf, rawRequest, ServerProcess, TestServer } from './harness';
 
 const LIMIT = 2000;
 
@@ -62,6 +67,63 @@ describe('refused requests answer the JSON error body with the right status and 
   });
 });
 
+describe('forms cut short or too long', () => {
+  // In a process of its own: a failure nobody listens to would end that process, which the test runner would hide.
+  let child: ServerProcess;
+  let url: string;
+  let auth: string;
+  let dataDir: string;
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'qarven-forms-'));
+    child = new ServerProcess(['--data', dataDir, '--port', '0']);
+    url = await child.url();
+    auth = basic('demo', child.demoPassword!);
+  });
+  after(async () => {
+    await child.stop('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const FILE_HEAD = '--b\r\nContent-Disposition: form-data; name="audio"; filename="blob"\r\nContent-Type: audio/mp4\r\n\r\n';
+  const partOf = (n: number) => `--b\r\nContent-Disposition: form-data; name="f${n}"; filename="p${n}"\r\n\r\nbytes ${n}\r\n`;
+  const api = (path: string, init: RequestInit & { headers?: Record<string, string> } = {}) =>
+    fetch(`${url}/api/forms${path}`, { ...init, headers: { Authorization: auth, ...init.headers } });
+  const patchForm = async (body: string) => {
+    const posted = await api('', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ form: body }) });
+    const created = (await posted.json()) as typeof item;
+    const response = await api(`/${created._id}`, { method: 'PATCH', headers: { 'Content-Type': 'multipart/form-data; boundary=b', 'If-Match': created._etag }, body });
+    return { response, created };
+  };
+
+  for (const [name, body] of [
+    ['in the headers of a file part', '--b\r\nContent-Disposition: form-data; name="audio"; filen'],
+    ['after the headers of a file part', FILE_HEAD],
+    ['inside the data of a file part', FILE_HEAD + 'abcd'],
+    ['inside the closing boundary', FILE_HEAD + 'abcd\r\n--b'],
+    ['before a second file part', FILE_HEAD + 'abcd\r\n--b\r\nContent-Disposition: form-data; name="image"; filename="p"\r\n\r\nxy'],
+  ]) {
+    test(`a file part cut short ${name} → 400, nothing stored, and the server answers the next request`, async () => {
+      const { response, created } = await patchForm(body);
+      assert.equal(response.status, 400);
+      assert.equal((await errorOf(response)).code, 400);
+      const stored = (await (await api(`/${created._id}`)).json()) as Record<string, unknown>;
+      assert.deepEqual([stored._etag, stored._media], [created._etag, undefined]);
+      assert.ok(child.running, child.output);
+    });
+  }
+
+  test('a form of 16 parts is stored whole; one of 17 is refused', async () => {
+    const form = (count: number) => Array.from({ length: count }, (_, i) => partOf(i)).join('') + '--b--\r\n';
+    const sixteen = await patchForm(form(16));
+    assert.equal(sixteen.response.status, 200);
+    const stored = (await (await api(`/${sixteen.created._id}`)).json()) as { _media: object };
+    assert.equal(Object.keys(stored._media).length, 16);
+    const seventeen = await patchForm(form(17));
+    assert.equal(seventeen.response.status, 400);
+    assert.match((await errorOf(seventeen.response)).message, /at most 16 parts/);
+  });
+});
+
 describe('the size limit', () => {
   test('a body of exactly the limit is accepted', async () => {
     assert.equal((await server.postJson('/api/limits', objectOfSize(LIMIT))).status, 201);
@@ -75,6 +137,45 @@ describe('the size limit', () => {
     assert.equal(response.status, 413);
     const stored = (await (await server.fetch(`/api/limits/${created._id}`)).json()) as Record<string, unknown>;
     assert.deepEqual([stored._etag, stored._media], [created._etag, undefined]);
+  });
+});
+
+describe('what the log says', () => {
+  let logged: TestServer;
+  let lines: string[];
+  let failures: unknown[][];
+  before(async () => {
+    logged = await TestServer.start({ quiet: false });
+    mock.method(console, 'log', (line: string) => lines.push(line));
+    mock.method(console, 'error', (...args: unknown[]) => failures.push(args));
+  });
+  beforeEach(() => {
+    lines = [];
+    failures = [];
+  });
+  after(async () => {
+    mock.restoreAll();
+    await logged.close();
+  });
+
+  for (const path of ['//', '//api/data', '/%zz']) {
+    test(`GET ${path} → 400, and no server failure is reported`, async () => {
+      const answer = await rawRequest(logged.url, path, { Authorization: AUTH });
+      assert.equal(answer.status, 400);
+      assert.equal((JSON.parse(answer.body) as { _error: { code: number } })._error.code, 400);
+      assert.deepEqual(failures, []);
+    });
+  }
+
+  test('a client that closes its connection mid-body is one plain line, not a failure', { timeout: 5000 }, async () => {
+    const socket = connect(Number(new URL(logged.url).port), '127.0.0.1');
+    await once(socket, 'connect');
+    socket.write(`POST /api/data HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${AUTH}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.destroy();
+    while (!lines.some((line) => line.includes('closed the connection'))) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(lines, ['POST /api/data: the client closed the connection before its request was read']);
+    assert.deepEqual(failures, []);
   });
 });
 

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -26,8 +27,13 @@ export class TestServer {
   /** `prepare` fills the fresh data folder before the server opens it (a server.json, an older database). */
   static async start(options: Partial<DataServerOptions> = {}, prepare?: (dataDir: string) => void): Promise<TestServer> {
     const test = new TestServer(mkdtempSync(join(tmpdir(), 'qarven-server-')), options);
-    prepare?.(test.dataDir);
-    await test.open();
+    try {
+      prepare?.(test.dataDir);
+      await test.open();
+    } catch (error) {
+      rmSync(test.dataDir, { recursive: true, force: true });
+      throw error;
+    }
     return test;
   }
 
@@ -82,4 +88,49 @@ export async function errorOf(response: Response): Promise<{ code: number; messa
   const body = (await response.json()) as { _status: string; _error: { code: number; message: string } };
   if (body._status !== 'ERR') throw new Error(`not an error body: ${JSON.stringify(body)}`);
   return body._error;
+}
+
+const MAIN = new URL('../main.ts', import.meta.url).pathname;
+
+/** `server/main.ts` in a process of its own, as `npm start` runs it, with its output collected. */
+export class ServerProcess {
+  output = '';
+  readonly exited: Promise<number | null>;
+  private readonly child: ChildProcess;
+  private ended = false;
+
+  constructor(args: string[]) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child.stdout!.on('data', (chunk) => (this.output += chunk));
+    this.child.stderr!.on('data', (chunk) => (this.output += chunk));
+    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
+    this.exited.then(() => (this.ended = true));
+  }
+
+  get running(): boolean {
+    return !this.ended;
+  }
+
+  /** The address it printed. */
+  url(): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      const look = () => {
+        const match = /QARVEN data server: (http:\/\/127\.0\.0\.1:\d+)\/\n/.exec(this.output);
+        if (match) resolve(match[1]);
+        else if (this.ended) reject(new Error(`exited: ${this.output}`));
+        else setTimeout(look, 50);
+      };
+      look();
+    });
+  }
+
+  /** The demonstration password that the first start printed. */
+  get demoPassword(): string | undefined {
+    return /password: (\S+)/.exec(this.output)?.[1];
+  }
+
+  stop(signal: NodeJS.Signals): Promise<number | null> {
+    if (this.running) this.child.kill(signal);
+    return this.exited;
+  }
 }

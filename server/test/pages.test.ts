@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { credentialMatches, type CredentialHash } from '../credential-hash';
-import { ACCOUNT, rawRequest, TestServer } from './harness';
+import { ACCOUNT, basic, OTHER, rawRequest, TestServer } from './harness';
 
 const INDEX = '<!doctype html><title>QARVEN</title>';
 
@@ -103,6 +103,31 @@ describe('the map', () => {
     const settings = (await (await fetch(`${closed.url}/map/settings.json`)).json()) as { pointsPublic: boolean; tileUrl: string };
     assert.equal(settings.pointsPublic, false);
     assert.match(settings.tileUrl, /^https:\/\/tile\.openstreetmap\.org\/\{z\}\/\{x\}\/\{y\}\.png$/);
+  });
+
+  test('with mapPublic naming accounts, /map/points shows only their observations', async () => {
+    const named = await TestServer.start({ accounts: [ACCOUNT, OTHER], mapPublic: [OTHER.name] });
+    try {
+      assert.equal((await named.postJson('/api/data', located(1))).status, 201);
+      assert.equal((await named.postJson('/api/data', located(2), { Authorization: basic(OTHER.name, OTHER.password) })).status, 201);
+      const points = (await (await fetch(`${named.url}/map/points?N=10`)).json()) as { features: { properties: { uuid: string } }[] };
+      assert.deepEqual(points.features.map((feature) => feature.properties.uuid), ['dev002']);
+      assert.equal(((await (await fetch(`${named.url}/map/settings.json`)).json()) as { pointsPublic: boolean }).pointsPublic, true);
+    } finally {
+      await named.close();
+    }
+  });
+
+  test('the map page may be framed by the app\'s origins only, loads its own scripts and the tiles, and is never sniffed', async () => {
+    for (const path of ['/map/index.html', '/map/map.js', '/map/points']) {
+      const response = await fetch(open.url + path);
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff', path);
+      const policy = Object.fromEntries((response.headers.get('content-security-policy') ?? '').split(/;\s*/).map((part) => [part.split(' ')[0], part]));
+      assert.equal(policy['frame-ancestors'], "frame-ancestors 'self' capacitor://localhost http://localhost https://localhost");
+      assert.equal(policy['script-src'], "script-src 'self'");
+      assert.equal(policy['img-src'], "img-src 'self' data: blob: https://tile.openstreetmap.org");
+      assert.equal(policy['default-src'], "default-src 'none'");
+    }
   });
 
   for (const { path, status, type } of [

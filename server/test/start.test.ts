@@ -1,51 +1,12 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { credentialMatches, type CredentialHash } from '../credential-hash';
-import { basic, TestServer } from './harness';
-
-const MAIN = new URL('../main.ts', import.meta.url).pathname;
-
-/** `server/main.ts` as `npm start` runs it, with its output collected. */
-class MainProcess {
-  output = '';
-  readonly exited: Promise<number | null>;
-  private readonly child: ChildProcess;
-
-  constructor(args: string[]) {
-    this.child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    this.child.stdout!.on('data', (chunk) => (this.output += chunk));
-    this.child.stderr!.on('data', (chunk) => (this.output += chunk));
-    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
-  }
-
-  /** The address it printed. */
-  async url(): Promise<string> {
-    const printed = await Promise.race([
-      new Promise<string>((resolve) => {
-        const look = () => {
-          const match = /QARVEN data server: (http:\/\/127\.0\.0\.1:\d+)\/\n/.exec(this.output);
-          if (match) resolve(match[1]);
-          else setTimeout(look, 50);
-        };
-        look();
-      }),
-      this.exited.then((code) => {
-        throw new Error(`exited with ${code}: ${this.output}`);
-      }),
-    ]);
-    return printed;
-  }
-
-  stop(signal: NodeJS.Signals): Promise<number | null> {
-    this.child.kill(signal);
-    return this.exited;
-  }
-}
+import { basic, ServerProcess, TestServer } from './harness';
 
 describe('server/main.ts', () => {
   let dataDir: string;
@@ -63,9 +24,9 @@ describe('server/main.ts', () => {
   let password = '';
 
   test('the first start makes the demo account, prints its password once, keeps only hashes, and stops on SIGTERM', async () => {
-    const main = new MainProcess(args());
+    const main = new ServerProcess(args());
     const url = await main.url();
-    password = /password: (\S+)/.exec(main.output)?.[1] ?? '';
+    password = main.demoPassword ?? '';
     assert.ok(password.length >= 16, main.output);
     assert.match(main.output, new RegExp(`${url}/`));
 
@@ -83,7 +44,7 @@ describe('server/main.ts', () => {
   });
 
   test('a later start prints no password, keeps the account, and stops on SIGINT', async () => {
-    const main = new MainProcess(args());
+    const main = new ServerProcess(args());
     const url = await main.url();
     assert.doesNotMatch(main.output, /password/i);
     assert.ok(!main.output.includes(password));
@@ -95,7 +56,7 @@ describe('server/main.ts', () => {
     const damagedDir = mkdtempSync(join(tmpdir(), 'qarven-main-'));
     try {
       writeFileSync(join(damagedDir, 'server.json'), '{"port": 8100,');
-      const main = new MainProcess(['--data', damagedDir, '--port', '0']);
+      const main = new ServerProcess(['--data', damagedDir, '--port', '0']);
       assert.equal(await main.exited, 1);
       assert.match(main.output, /server\.json is not valid JSON/);
       assert.equal(readFileSync(join(damagedDir, 'server.json'), 'utf8'), '{"port": 8100,');
@@ -151,4 +112,51 @@ test('a database from before items had owners opens with its items and media, an
   } finally {
     await server.close();
   }
+});
+
+test('the database and its log files are readable by their owner only, also when an older start made them wider', async () => {
+  const modes = (dataDir: string) =>
+    ['items.sqlite', 'items.sqlite-wal', 'items.sqlite-shm'].map((name) => (statSync(join(dataDir, name)).mode & 0o777).toString(8));
+  for (const prepare of [undefined, (dataDir: string) => {
+    new Database(join(dataDir, 'items.sqlite')).close();
+    chmodSync(join(dataDir, 'items.sqlite'), 0o644);
+  }]) {
+    const server = await TestServer.start({}, prepare);
+    try {
+      assert.equal((await server.postJson('/api/data', '{"private": true}')).status, 201);
+      assert.deepEqual(modes(server.dataDir), ['600', '600', '600']);
+    } finally {
+      await server.close();
+    }
+  }
+});
+
+describe('server/add-user.ts', () => {
+  const addUser = (dataDir: string, name: string, input: string) =>
+    spawnSync(process.execPath, ['--import', 'tsx', new URL('../add-user.ts', import.meta.url).pathname, name, '--data', dataDir], { input, encoding: 'utf8' });
+
+  test('refuses a password shorter than 12 characters and saves one of 12, as hashes in a private file', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qarven-users-'));
+    try {
+      const short = addUser(dataDir, 'ann', 'elevenchars\n');
+      assert.equal(short.status, 1);
+      assert.match(short.stderr, /at least 12 characters/);
+      assert.equal(existsSync(join(dataDir, 'server.json')), false);
+
+      const saved = addUser(dataDir, 'ann', 'twelve chars\n');
+      assert.equal(saved.status, 0, saved.stderr);
+      const file = join(dataDir, 'server.json');
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      const config = readFileSync(file, 'utf8');
+      assert.ok(!config.includes('twelve chars'));
+      const server = await TestServer.start({ accounts: undefined }, (dir) => writeFileSync(join(dir, 'server.json'), config));
+      try {
+        assert.equal((await server.fetch('/api/data', { headers: { Authorization: basic('ann', 'twelve chars') } })).status, 200);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,20 +1,31 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
-import { Platform } from '@ionic/angular/standalone';
-import { BackgroundMode, BackgroundModePlugin } from '@anuradev/capacitor-background-mode';
+import { Capacitor, PluginListenerHandle } from '@capacitor/core';
+import { BackgroundMode } from '@anuradev/capacitor-background-mode';
+import { backgroundRun, BackgroundRunPlugin } from '../plugins/background-run';
 import { Client } from './client';
+import { Device } from './device';
+import { isGranted, Refusal } from './refusal';
 
-/** The part of the host's background-mode facility that the app uses. */
-export type BackgroundFacility = Pick<BackgroundModePlugin, 'enable' | 'disable' | 'addListener'>;
+/** The host's background-mode facility: the app's own service on Android, the background-mode plug-in elsewhere. */
+export interface BackgroundFacility {
+  enable(options: { text: string; microphone: boolean }): Promise<unknown>;
+  disable(): Promise<unknown>;
+  addListener(event: 'appInBackground' | 'appInForeground', listener: () => void): Promise<PluginListenerHandle>;
+  /** Where the background needs a permission of its own. */
+  requestPermissions?: BackgroundRunPlugin['requestPermissions'];
+}
 
 export const BACKGROUND_FACILITY = new InjectionToken<BackgroundFacility>('background facility', {
   providedIn: 'root',
-  factory: () => BackgroundMode,
+  factory: () => (Capacitor.getPlatform() === 'android' ? backgroundRun : BackgroundMode),
 });
 
 export const NOTIFICATION_TEXT = 'Running Data Collection';
 export const ACTIVATED = 'activated background mode';
 export const DEACTIVATED = 'deactivated background mode';
 export const ACTIVATION_FAILED = 'failed to activate background mode';
+/** The code with which Android's service refuses to run without the permissions for any of its types. */
+const NOT_PERMITTED = 'NOT_PERMITTED';
 
 /** Keeps the app, and so the collection timers, running while it is not in the foreground. */
 @Injectable({ providedIn: 'root' })
@@ -23,20 +34,32 @@ export class Background {
   private enabled = false;
 
   constructor(
-    platform: Platform,
+    device: Device,
     private readonly client: Client,
     @Inject(BACKGROUND_FACILITY) private readonly facility: BackgroundFacility,
   ) {
-    platform.ready().then(() => this.listen());
+    // After the start-up warnings, like every ready step that follows the device's.
+    device.ready.then(() => this.listen());
   }
 
-  enable(): void {
-    if (!this.client.nativeShell) return;
+  /**
+   * Asks for the notification first, since the service starts with it. `microphone`: clips are recorded in
+   * the background. Completes with what the user refused, once the facility has answered.
+   */
+  async enable(microphone = false): Promise<Refusal[]> {
+    if (!this.client.nativeShell) return [];
     this.enabled = true;
-    this.facility.enable({ text: NOTIFICATION_TEXT }).catch(() => {
+    const refused = await this.askForNotification();
+    // Disabled while the user was answering.
+    if (!this.enabled) return refused;
+    try {
+      await this.facility.enable({ text: NOTIFICATION_TEXT, microphone });
+    } catch (error) {
       this.enabled = false;
       console.log(ACTIVATION_FAILED);
-    });
+      if ((error as { code?: string })?.code === NOT_PERMITTED) refused.push('background running');
+    }
+    return refused;
   }
 
   /** Also called when background mode was never on, which the facility takes calmly. */
@@ -44,6 +67,16 @@ export class Background {
     if (!this.client.nativeShell) return;
     this.enabled = false;
     this.facility.disable().catch((error) => console.log('could not turn background mode off: ' + String(error)));
+  }
+
+  private async askForNotification(): Promise<Refusal[]> {
+    if (!this.facility.requestPermissions) return [];
+    try {
+      return isGranted((await this.facility.requestPermissions()).notifications) ? [] : ['notification'];
+    } catch (error) {
+      console.log('could not ask for the notification: ' + String(error));
+      return [];
+    }
   }
 
   private listen(): void {

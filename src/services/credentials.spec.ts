@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Credentials } from './credentials';
+import { Credentials, pbkdf2 } from './credentials';
 import { ACCEPTED, ACCOUNTS } from './credentials.fixture';
 
 afterEach(() => vi.restoreAllMocks());
@@ -8,10 +8,17 @@ afterEach(() => vi.restoreAllMocks());
 function countingSubtle() {
   const subtle = globalThis.crypto.subtle;
   const deriveBits = vi.fn((...args: Parameters<SubtleCrypto['deriveBits']>) => subtle.deriveBits(...args));
-  return { subtle: { importKey: subtle.importKey.bind(subtle), deriveBits } as unknown as SubtleCrypto, deriveBits };
+  return { derive: pbkdf2({ importKey: subtle.importKey.bind(subtle), deriveBits } as unknown as SubtleCrypto), deriveBits };
 }
 
-describe('Credentials', () => {
+const WEB_CRYPTO = pbkdf2();
+// What a page outside a secure context gets: no Web Crypto at all.
+const PURE_JS = pbkdf2(null);
+
+describe.each([
+  ['with Web Crypto', WEB_CRYPTO],
+  ['without Web Crypto (a page at a LAN address or a host name)', PURE_JS],
+])('Credentials %s', (_, derive) => {
   it.each([
     ['the first account', ACCOUNTS.ranger.username, ACCOUNTS.ranger.password, true],
     ['an account with a colon and a Latin-1 letter in its password', ACCOUNTS.fieldTeam.username, ACCOUNTS.fieldTeam.password, true],
@@ -22,18 +29,21 @@ describe('Credentials', () => {
     ['one account’s name with another’s password', 'ranger', 'Ötzi:glacier', false],
     ['the colon moved from the password into the name', 'field.team:Ötzi', 'glacier', true],
   ])('%s: accepted %s', async (_, username, password, expected) => {
-    expect(await new Credentials(ACCEPTED).accepts(username, password)).toBe(expected);
+    expect(await new Credentials(ACCEPTED, derive).accepts(username, password)).toBe(expected);
   });
 
+});
+
+describe('Credentials', () => {
   it('accepts nothing when the deployment lists no credentials', async () => {
-    const { subtle, deriveBits } = countingSubtle();
-    expect(await new Credentials([], subtle).accepts('ranger', 'Tundra-7')).toBe(false);
+    const { derive, deriveBits } = countingSubtle();
+    expect(await new Credentials([], derive).accepts('ranger', 'Tundra-7')).toBe(false);
     expect(deriveBits).not.toHaveBeenCalled();
   });
 
   it('derives the hashes once for a pair asked about many times, again for a new pair', async () => {
-    const { subtle, deriveBits } = countingSubtle();
-    const credentials = new Credentials(ACCEPTED, subtle);
+    const { derive, deriveBits } = countingSubtle();
+    const credentials = new Credentials(ACCEPTED, derive);
     const verdicts = await Promise.all(Array.from({ length: 50 }, () => credentials.accepts('ranger', 'Tundra-7')));
     expect(verdicts.every(Boolean)).toBe(true);
     expect(deriveBits).toHaveBeenCalledTimes(1);
@@ -50,11 +60,5 @@ describe('Credentials', () => {
     expect(await new Credentials([broken, ACCEPTED[1]]).accepts(ACCOUNTS.fieldTeam.username, ACCOUNTS.fieldTeam.password)).toBe(true);
     expect(log).toHaveBeenCalledTimes(1);
     expect(String(log.mock.calls[0][0])).not.toContain(ACCOUNTS.fieldTeam.password);
-  });
-
-  it('accepts nothing where Web Crypto is missing (a page served without a secure origin)', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    expect(await new Credentials(ACCEPTED, null).accepts('ranger', 'Tundra-7')).toBe(false);
-    expect(log).toHaveBeenCalledWith('credentials cannot be checked: Error: Web Crypto is not available');
   });
 });

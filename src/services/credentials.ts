@@ -1,7 +1,24 @@
+import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesFromBase64 } from './base64';
 import type { CredentialHash } from './deployment';
 
-const HASH_BITS = 256;
+const HASH_BYTES = 32;
+
+/** PBKDF2-HMAC-SHA-256 of a secret with a salt, `HASH_BYTES` long. */
+export type Pbkdf2 = (secret: Uint8Array<ArrayBuffer>, salt: Uint8Array<ArrayBuffer>, iterations: number) => Promise<Uint8Array>;
+
+/**
+ * Web Crypto's PBKDF2 where the page has it; it exists only in secure contexts (https, localhost, the phone's own origin),
+ * so a page opened at a LAN address or a host name derives with a pure-JS implementation of the same function.
+ */
+export function pbkdf2(subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null): Pbkdf2 {
+  if (!subtle) return (secret, salt, c) => pbkdf2Async(sha256, secret, salt, { c, dkLen: HASH_BYTES });
+  return async (secret, salt, iterations) => {
+    const key = await subtle.importKey('raw', secret, 'PBKDF2', false, ['deriveBits']);
+    return new Uint8Array(await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, HASH_BYTES * 8));
+  };
+}
 
 /**
  * Tells whether a user-name/password pair is one that the deployment accepts. The deployment holds only
@@ -13,7 +30,7 @@ export class Credentials {
 
   constructor(
     private readonly accepted: readonly CredentialHash[],
-    private readonly subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
+    private readonly derive: Pbkdf2 = pbkdf2(),
   ) {}
 
   accepts(username: string, password: string): Promise<boolean> {
@@ -23,23 +40,14 @@ export class Credentials {
   }
 
   private async check(pair: string): Promise<boolean> {
-    if (this.accepted.length === 0) return false;
-    try {
-      const subtle = this.subtle;
-      // Web Crypto exists only in secure contexts (https, localhost, the phone's own origin).
-      if (!subtle) throw new Error('Web Crypto is not available');
-      const key = await subtle.importKey('raw', new TextEncoder().encode(pair), 'PBKDF2', false, ['deriveBits']);
-      for (const entry of this.accepted) if (await this.matches(subtle, key, entry)) return true;
-    } catch (error) {
-      console.log('credentials cannot be checked: ' + String(error));
-    }
+    const secret = new TextEncoder().encode(pair);
+    for (const entry of this.accepted) if (await this.matches(secret, entry)) return true;
     return false;
   }
 
-  private async matches(subtle: SubtleCrypto, key: CryptoKey, entry: CredentialHash): Promise<boolean> {
+  private async matches(secret: Uint8Array<ArrayBuffer>, entry: CredentialHash): Promise<boolean> {
     try {
-      const params = { name: 'PBKDF2', hash: 'SHA-256', salt: bytesFromBase64(entry.salt), iterations: entry.iterations };
-      const derived = new Uint8Array(await subtle.deriveBits(params, key, HASH_BITS));
+      const derived = await this.derive(secret, bytesFromBase64(entry.salt), entry.iterations);
       return sameBytes(derived, bytesFromBase64(entry.hash));
     } catch (error) {
       console.log('accepted credential entry unusable: ' + String(error));

@@ -3,17 +3,18 @@ import type { Platform } from '@ionic/angular/standalone';
 import type { AutoUpload } from './auto-upload';
 import type { Background } from './background';
 import type { Client } from './client';
-import type { DeviceIdentity } from './device';
+import { Device, type DeviceIdentity } from './device';
 import type { Disk } from './disk';
 import type { Media } from './media';
 import { recordToJson, type ObservationRecord } from './observation-record';
 import { Queue } from './queue';
 import { FakeQueueStore } from './queue-store.fake';
+import type { Refusal } from './refusal';
 import type { Sensors } from './sensors';
 import type { Server } from './server';
 import { FakeStores } from './settings-stores.fake';
 import {
-  CLIP_LEFT_OUT, Data, POSTED, POSTING, POST_FAILED, POST_SUCCEEDED, REAL_TIME, SERVER_ERROR, TOAST_MS,
+  CLIP_LEFT_OUT, Data, PERMISSION_REFUSED, POSTED, POSTING, POST_FAILED, POST_SUCCEEDED, REAL_TIME, SERVER_ERROR, TOAST_MS,
 } from './data';
 
 const START = Date.UTC(2017, 5, 1, 14, 0, 0, 0);
@@ -37,6 +38,8 @@ interface Setup {
   nativeShell?: boolean;
   /** How long each read of the phone takes, in ms. */
   readMs?: number;
+  /** The host's ready signal waits for `hostReady.resolve`. */
+  lateReady?: boolean;
 }
 
 /** An engine over plain stand-ins; every read returns a new block numbered by its read. */
@@ -52,6 +55,7 @@ function engine(setup: Setup = {}) {
   const sensors = {
     start: vi.fn(),
     stop: vi.fn(),
+    permit: vi.fn(async (): Promise<Refusal[]> => []),
     getGeolocation: vi.fn(() => {
       sampleTimes.push((Date.now() - START) / 1000);
       return later(() => ({ lat: 52.37, long: 4.89, read: ++reads }));
@@ -60,21 +64,27 @@ function engine(setup: Setup = {}) {
     getMemory: vi.fn(() => later(() => ({ percent: 40, read: ++reads }))),
     getSensors: vi.fn(() => later(() => ({ other: [], read: ++reads }))),
   };
-  const media = { recordMoment: vi.fn(async () => CLIP) };
+  const media = { recordMoment: vi.fn(async () => CLIP), permit: vi.fn(async (): Promise<Refusal[]> => []) };
   const server = { postData: vi.fn(async (_record: ObservationRecord, _key?: string) => ({ _id: 'a', _etag: 'b' })) };
   const store = new FakeQueueStore();
   const queue = new Queue(store, new FakeStores());
   const toasts: [string, number][] = [];
-  const background = { enable: vi.fn(), disable: vi.fn() };
+  const background = { enable: vi.fn(async (_microphone: boolean): Promise<Refusal[]> => []), disable: vi.fn() };
+  // A phone whose facility answers the first read of each kind and fails every later one.
+  const bridgeGone = (): Promise<never> => Promise.reject(new Error('bridge gone'));
   const identity = {
-    getId: vi.fn(async () => ({ identifier: '3f2a9c81d0e4b7a6' })),
-    getInfo: vi.fn(async () => ({ platform: 'android', osVersion: '13', model: 'Pixel 4a' })),
+    getId: vi.fn<() => Promise<{ identifier: string }>>(bridgeGone).mockResolvedValueOnce({ identifier: '3f2a9c81d0e4b7a6' }),
+    getInfo: vi.fn<() => Promise<object>>(bridgeGone).mockResolvedValueOnce({ platform: 'android', osVersion: '13', model: 'Pixel 4a' }),
   };
-  const platform = { ready: vi.fn(() => Promise.resolve('cordova')) };
+  const hostReady = deferred<string>();
+  if (!setup.lateReady) hostReady.resolve('cordova');
+  const platform = { ready: vi.fn(() => hostReady.promise) };
+  const client = { nativeShell: setup.nativeShell ?? false } as Client;
+  const device = new Device(platform as unknown as Platform, client, identity as unknown as DeviceIdentity, () => undefined);
   const autoUpload = { posted: vi.fn() };
   const data = new Data(
-    { nativeShell: setup.nativeShell ?? false } as Client,
-    platform as unknown as Platform,
+    client,
+    device,
     disk as unknown as Disk,
     queue,
     sensors as unknown as Sensors,
@@ -82,13 +92,12 @@ function engine(setup: Setup = {}) {
     server as unknown as Server,
     (text, ms) => toasts.push([text, ms]),
     background as unknown as Background,
-    identity as unknown as DeviceIdentity,
     autoUpload as unknown as AutoUpload,
   );
   /** Seconds after Start at which each read series began. */
   const sampleStarts = () => sampleTimes;
   const posted = () => server.postData.mock.calls.map(([record]) => record);
-  return { data, copy, disk, queue, store, sensors, media, server, toasts, background, identity, platform, autoUpload, sampleStarts, posted };
+  return { data, copy, disk, queue, store, sensors, media, server, toasts, background, identity, hostReady, autoUpload, sampleStarts, posted };
 }
 
 let log: MockInstance<typeof console.log>;
@@ -122,8 +131,8 @@ describe('Data recurring schedule', () => {
     else expect(disk.set).not.toHaveBeenCalled();
     expect(data.state).toBe('started');
     expect(sensors.start).toHaveBeenCalledTimes(1);
-    expect(background.enable).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(starts[starts.length - 1] * 1000 + 1000);
+    expect(background.enable).toHaveBeenCalledTimes(1);
     expect(sampleStarts()).toEqual(starts);
     expect(posted()).toHaveLength(starts.length);
   });
@@ -192,6 +201,36 @@ describe('Data recurring schedule', () => {
     ]);
     expect(queue.count).toBe(0);
     expect(logged()).toContain(CLIP_LEFT_OUT);
+  });
+});
+
+describe('Data long periods', () => {
+  const DAY = 86_400;
+  it.each<[string, Record<string, unknown>, number[]]>([
+    ['frequency just within a timer (2,147,483 s)', { frequency: 2_147_483 }, [15, 15 + 2_147_483, 15 + 2 * 2_147_483]],
+    ['frequency just beyond a timer (2,147,484 s)', { frequency: 2_147_484 }, [15, 15 + 2_147_484, 15 + 2 * 2_147_484]],
+    ['frequency 3,000,000 s', { frequency: 3_000_000 }, [15, 3_000_015, 6_000_015]],
+    ['frequency 100 days, over four timers long', { frequency: 100 * DAY }, [15, 15 + 100 * DAY, 15 + 200 * DAY]],
+    ['initial 3,000,000 s', { initial: 3_000_000, frequency: 300 }, [3_000_000, 3_000_300, 3_000_600]],
+  ])('%s: one sample per period', async (_, settings, starts) => {
+    const { data, sampleStarts } = engine({ settings });
+    data.startRecurring();
+    for (const [n, start] of starts.entries()) {
+      await vi.advanceTimersByTimeAsync(start * 1000 - (Date.now() - START) - 1000);
+      expect(sampleStarts()).toEqual(starts.slice(0, n));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(sampleStarts()).toEqual(starts.slice(0, n + 1));
+    }
+  });
+
+  it('Stop during a long period leaves no timer and takes no further sample', async () => {
+    const { data, sampleStarts } = engine({ settings: { frequency: 3_000_000 } });
+    data.startRecurring();
+    await vi.advanceTimersByTimeAsync(2_500_000_000);
+    data.stopRecurring();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(10_000_000_000);
+    expect(sampleStarts()).toEqual([15]);
   });
 });
 
@@ -288,6 +327,56 @@ describe('Data manual posts and the user collection', () => {
   });
 });
 
+describe('Data permissions', () => {
+  it('a run asks for what it needs before its first record, tells each refusal once, and collects without it', async () => {
+    const { data, sensors, media, background, toasts, posted } = engine({ settings: { recordAudio: true, initial: 1 } });
+    sensors.permit.mockResolvedValue(['position']);
+    media.permit.mockResolvedValue(['audio clips']);
+    background.enable.mockResolvedValue(['notification']);
+    data.startRecurring();
+    await vi.advanceTimersByTimeAsync(1500);
+    // The background is told that clips go without the microphone.
+    expect(background.enable.mock.calls).toEqual([[false]]);
+    expect(toasts).toContainEqual([PERMISSION_REFUSED + 'position, audio clips, notification', TOAST_MS]);
+    expect(posted()).toHaveLength(1);
+
+    data.stopRecurring();
+    background.enable.mockResolvedValue(['notification', 'background running']);
+    data.startRecurring();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(toasts.filter(([text]) => text.startsWith(PERMISSION_REFUSED)).map(([text]) => text))
+      .toEqual([PERMISSION_REFUSED + 'position, audio clips, notification', PERMISSION_REFUSED + 'background running']);
+  });
+
+  it.each([
+    ['a manual post', (data: Data) => data.start(), false],
+    ['real time', (data: Data) => data.startRealTime(), false],
+    ['a recurring run with clips on', (data: Data) => data.startRecurring(), true],
+  ])('%s asks for the microphone only with clips on and turns the background on only for a recurring run', async (_, begin, inBackground) => {
+    const { data, media, background } = engine({ settings: { recordAudio: inBackground } });
+    begin(data);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(media.permit).toHaveBeenCalledTimes(inBackground ? 1 : 0);
+    expect(background.enable.mock.calls).toEqual(inBackground ? [[true]] : []);
+  });
+
+  it('a record is built once the permissions are answered, and a Stop meanwhile keeps the background off', async () => {
+    const { data, sensors, background } = engine();
+    let answer!: (refused: Refusal[]) => void;
+    sensors.permit.mockReturnValue(new Promise((done) => (answer = done)));
+    data.startRecurring();
+    const built = data.get();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sensors.getGeolocation).not.toHaveBeenCalled();
+    data.stopRecurring();
+    answer([]);
+    await vi.advanceTimersByTimeAsync(10);
+    await built;
+    expect(sensors.getGeolocation).toHaveBeenCalledTimes(1);
+    expect(background.enable).not.toHaveBeenCalled();
+  });
+});
+
 describe('Data build', () => {
   it('assembles the latest reads, the identity and its own clip, and logs the record', async () => {
     const { data } = engine({ settings: { recordAudio: true } });
@@ -320,17 +409,39 @@ describe('Data build', () => {
     expect(data.sensorData).toBeDefined();
   });
 
-  it('with the native shell copies the device identity on the ready signal', async () => {
-    const { data } = engine({ nativeShell: true });
+  it('with the native shell copies the identity that the device read, and never asks the facility again', async () => {
+    const { data, identity } = engine({ nativeShell: true });
     await vi.runAllTimersAsync();
-    expect(data.sys).toEqual({ uuid: '3f2a9c', platform: 'android', platformVersion: '13', serial: 'unknown', model: 'Pixel 4a' });
+    const phone = { uuid: '3f2a9c', platform: 'android', platformVersion: '13', serial: 'unknown', model: 'Pixel 4a' };
+    expect(data.sys).toEqual(phone);
+    const built = data.get();
+    await vi.runAllTimersAsync();
+    expect((await built).properties).toMatchObject(phone);
+    expect([identity.getId.mock.calls.length, identity.getInfo.mock.calls.length]).toEqual([1, 1]);
   });
 
-  it('without the native shell keeps "browser" and does not wait for the ready signal', async () => {
-    const { data, platform, identity } = engine({ nativeShell: false });
+  it('with the native shell builds a record asked for before the ready signal with the identity that the signal brings', async () => {
+    const { data, hostReady } = engine({ nativeShell: true, lateReady: true });
+    let built: ObservationRecord | undefined;
+    void data.get().then((record) => (built = record));
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(built).toBeUndefined();
+    hostReady.resolve('cordova');
+    await vi.runAllTimersAsync();
+    expect(built?.properties.uuid).toBe('3f2a9c');
+  });
+
+  it('with the native shell marks as unknown what the device could not read, instead of "browser"', async () => {
+    const { data, identity } = engine({ nativeShell: true });
+    identity.getInfo.mockReset().mockRejectedValue(new Error('bridge gone'));
+    await vi.runAllTimersAsync();
+    expect(data.sys).toEqual({ uuid: '3f2a9c', platform: 'unknown', platformVersion: 'unknown', serial: 'unknown', model: 'unknown' });
+  });
+
+  it('without the native shell keeps "browser" and reads nothing', async () => {
+    const { data, identity } = engine({ nativeShell: false });
     await vi.runAllTimersAsync();
     expect(Object.values(data.sys)).toEqual(['browser', 'browser', 'browser', 'browser', 'browser']);
-    expect(platform.ready).not.toHaveBeenCalled();
     expect(identity.getId).not.toHaveBeenCalled();
   });
 });
@@ -346,14 +457,14 @@ describe('Data post', () => {
     const posting = data.post(record(1));
     await vi.advanceTimersByTimeAsync(0);
     // A restart at this moment finds the record in the store.
-    expect(store.texts()).toEqual([stored(1)]);
+    expect(store.held()).toEqual([stored(1)]);
     const [queued] = queue.list();
     expect(server.postData).toHaveBeenCalledWith(record(1), queued.id);
     expect(queued.uploading).toBe(true);
     answer.resolve({ _id: 'a', _etag: 'b' });
     await posting;
     await vi.advanceTimersByTimeAsync(0);
-    expect([queue.count, store.texts()]).toEqual([0, []]);
+    expect([queue.count, store.held()]).toEqual([0, []]);
     expect(logged()).toEqual([POSTING, POSTED]);
     expect(toasts).toEqual([[POST_SUCCEEDED, TOAST_MS]]);
     expect(autoUpload.posted).toHaveBeenCalledTimes(1);
@@ -374,7 +485,7 @@ describe('Data post', () => {
       { attempts: 1, lastFailure: { status: 500, message: 'Internal Server Error' }, uploading: false },
       { attempts: 1, lastFailure: { status: -1, message: 'no network' }, uploading: false },
     ]);
-    expect(store.texts()).toEqual([stored(2), stored(1)]);
+    expect(store.held()).toEqual([stored(2), stored(1)]);
     expect(toasts).toEqual([
       [POST_FAILED, TOAST_MS],
       [POST_FAILED, TOAST_MS],

@@ -1,15 +1,16 @@
 import { Inject, Injectable } from '@angular/core';
-import { Platform } from '@ionic/angular/standalone';
 import { AutoUpload } from './auto-upload';
 import { Background } from './background';
 import { Client } from './client';
-import { DEVICE_IDENTITY, DeviceIdentity } from './device';
+import { Device } from './device';
 import { Disk } from './disk';
+import { after, every, LongTimer } from './long-timer';
 import { Media } from './media';
 import {
   BatteryBlock, BinaryBlock, GeolocationBlock, MemoryBlock, ObservationRecord, SensorsBlock, SysBlock, assembleRecord, recordToJson,
 } from './observation-record';
 import { Queue } from './queue';
+import { Refusal } from './refusal';
 import { Sensors } from './sensors';
 import { Server } from './server';
 import { settingNumber } from './setting-number';
@@ -25,12 +26,14 @@ export const SERVER_ERROR = 'server error: ';
 export const POST_SUCCEEDED = 'Success: Posted data';
 export const POST_FAILED = 'Error: Failed to post data. Record stored locally';
 export const CLIP_LEFT_OUT = 'no audio clip for this sample; posting it without one';
+export const PERMISSION_REFUSED = 'Permission refused; collecting without: ';
 export const TOAST_MS = 2000;
 export const REAL_TIME_MS = 200;
+/** The shortest period of scheduled collection, in seconds. */
+export const MIN_FREQUENCY = 300;
 
 const BROWSER = 'browser';
-const UUID_LENGTH = 6;
-// The device facility reports no serial number on current phones.
+// A field of the phone's identity that the device facility could not give.
 const UNREPORTED = 'unknown';
 
 /** How a build treats an audio clip that could not be recorded. */
@@ -44,7 +47,7 @@ type Run = 'recurring' | 'realTime';
 /** The collection engine: scheduled samples, the real-time refresh, and the building and posting of records. */
 @Injectable({ providedIn: 'root' })
 export class Data {
-  readonly minFrequency = 300;
+  readonly minFrequency = MIN_FREQUENCY;
   state: EngineState = 'stopped';
   time: string | null = null;
   sys: SysBlock = { uuid: BROWSER, platform: BROWSER, platformVersion: BROWSER, serial: BROWSER, model: BROWSER };
@@ -53,16 +56,22 @@ export class Data {
   batteryData?: BatteryBlock;
   memoryData?: MemoryBlock;
 
-  private initialTimeout?: ReturnType<typeof setTimeout>;
-  private interval?: ReturnType<typeof setInterval>;
+  private initialTimeout?: LongTimer;
+  private interval?: LongTimer;
   /** The collection the user started on the data screen, if one runs. */
   private run?: Run;
   /** Manual posts that started the engine and have not stopped it yet; their stop never ends the user's collection. */
   private manualHolds = 0;
+  /** The permissions asked at the latest start; a record is built once they are answered. */
+  private access: Promise<void> = Promise.resolve();
+  /** What the user was told the collection goes without; each is told once. */
+  private readonly told = new Set<Refusal>();
+  /** Settles once `sys` holds the phone's identity: a record built before the host is ready waits for it. */
+  private readonly identified: Promise<void>;
 
   constructor(
     client: Client,
-    platform: Platform,
+    device: Device,
     private readonly disk: Disk,
     private readonly queue: Queue,
     private readonly sensors: Sensors,
@@ -70,16 +79,16 @@ export class Data {
     private readonly server: Server,
     @Inject(PRESENT_TOAST) private readonly toast: PresentToast,
     private readonly background: Background,
-    @Inject(DEVICE_IDENTITY) private readonly identity: DeviceIdentity,
     private readonly autoUpload: AutoUpload,
   ) {
-    if (client.nativeShell) platform.ready().then(() => this.identify());
+    this.identified = client.nativeShell ? device.ready.then(() => void (this.sys = identityOf(device))) : Promise.resolve();
   }
 
   /** Started by a manual post; paired with one `stop`. */
   start(): void {
     this.manualHolds += 1;
     this.switchOn();
+    this.permit(false);
   }
 
   stop(): void {
@@ -92,18 +101,19 @@ export class Data {
     const delay = (settingNumber(this.disk.copy['initial']) ?? 0) * 1000;
     this.run = 'recurring';
     this.switchOn();
-    this.background.enable();
-    clearTimeout(this.initialTimeout);
-    this.initialTimeout = setTimeout(() => {
+    this.permit(true);
+    this.initialTimeout?.cancel();
+    this.initialTimeout = after(delay, () => {
       this.initialTimeout = undefined;
       this.sample();
       this.repeat(() => this.sample(), period);
-    }, delay);
+    });
   }
 
   startRealTime(): void {
     this.run = 'realTime';
     this.switchOn();
+    this.permit(false);
     this.time = REAL_TIME;
     this.repeat(() => void this.getSensors(), REAL_TIME_MS);
   }
@@ -112,8 +122,8 @@ export class Data {
   stopRecurring(): void {
     this.run = undefined;
     this.switchOff();
-    clearTimeout(this.initialTimeout);
-    clearInterval(this.interval);
+    this.initialTimeout?.cancel();
+    this.interval?.cancel();
     this.initialTimeout = this.interval = undefined;
     this.background.disable();
   }
@@ -129,8 +139,10 @@ export class Data {
   /** Fails with the clip's failure when it fails, unless told to build without it. */
   async get(options: BuildOptions = {}): Promise<ObservationRecord> {
     let binary: BinaryBlock = {};
+    await this.access;
     await this.getSensors();
     if (this.disk.copy['recordAudio'] === true) binary = await this.clip(options);
+    await this.identified;
     const time = new Date().toISOString();
     this.time = time;
     // The series above has filled all four fields; a record takes the latest of each kind.
@@ -198,9 +210,27 @@ export class Data {
     return this.minFrequency;
   }
 
+  /**
+   * Asks for what the run needs: the position and step counter, the microphone while clips are on, and for a
+   * recurring run the background, which Android starts only once those are answered. A refusal is told once,
+   * and collection goes on without that part.
+   */
+  private permit(inBackground: boolean): void {
+    // One request at a time: Android keeps a single pending permission request per plug-in.
+    this.access = this.access.then(async () => {
+      const refused = await this.sensors.permit();
+      const clips = this.disk.copy['recordAudio'] === true;
+      if (clips) refused.push(...(await this.media.permit()));
+      if (inBackground && this.run === 'recurring') refused.push(...(await this.background.enable(clips && !refused.includes('audio clips'))));
+      const untold = refused.filter((part) => !this.told.has(part));
+      untold.forEach((part) => this.told.add(part));
+      if (untold.length > 0) this.presentToast(PERMISSION_REFUSED + untold.join(', '));
+    }).catch((error) => console.log('could not ask for permissions: ' + String(error)));
+  }
+
   private repeat(task: () => void, ms: number): void {
-    clearInterval(this.interval);
-    this.interval = setInterval(task, ms);
+    this.interval?.cancel();
+    this.interval = every(ms, task);
   }
 
   private switchOn(): void {
@@ -212,20 +242,16 @@ export class Data {
     this.state = 'stopped';
     this.sensors.stop();
   }
+}
 
-  private async identify(): Promise<void> {
-    try {
-      const id = await this.identity.getId();
-      const info = await this.identity.getInfo();
-      this.sys = {
-        uuid: id.identifier.slice(0, UUID_LENGTH),
-        platform: info.platform,
-        platformVersion: info.osVersion,
-        serial: info.serial ?? UNREPORTED,
-        model: info.model,
-      };
-    } catch (error) {
-      console.log('device identity unreadable for records: ' + String(error));
-    }
-  }
+/** The identity that `Device` read once, so that every record of a phone carries it whatever the facility says later. */
+function identityOf(device: Device): SysBlock {
+  const { uuid, platform, platformVersion, serial, model } = device;
+  return {
+    uuid: uuid ?? UNREPORTED,
+    platform: platform ?? UNREPORTED,
+    platformVersion: platformVersion ?? UNREPORTED,
+    serial: serial ?? UNREPORTED,
+    model: model ?? UNREPORTED,
+  };
 }

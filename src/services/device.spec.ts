@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Platform } from '@ionic/angular/standalone';
+import type { NativeSensors } from '../plugins/sensors/definitions';
+import { Background, BackgroundFacility } from './background';
 import type { Client } from './client';
 import { Device, DeviceIdentity, IOS_MESSAGE, NO_VERSION_MESSAGE, oldAndroidMessage } from './device';
+import { LocationService, Sensors } from './sensors';
 
 interface Phone {
   nativeShell?: boolean;
@@ -115,5 +118,33 @@ describe('Device identity', () => {
     const device = new Device(never, { nativeShell: true } as Client, identity, () => undefined);
     expect(device.uuid).toBeUndefined();
     expect(identity.getId).not.toHaveBeenCalled();
+  });
+});
+
+describe('Device start-up order', () => {
+  it('lets the sensors and background mode start only once its warning has been dismissed', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const events: string[] = [];
+    const slowly = <T>(event: string, answer: T) => () =>
+      new Promise<T>((resolve) => setTimeout(() => (events.push(event), resolve(answer)), 20));
+    const identity = {
+      getId: slowly('identifier read', { identifier: '3f2a9c81d0e4b7a6' }),
+      getInfo: slowly('info read', { platform: 'android', osVersion: '4.4.2', model: 'Galaxy S4' }),
+    } as unknown as DeviceIdentity;
+    const client = { nativeShell: true } as Client;
+    const device = new Device({ ready: () => Promise.resolve('cordova') } as Platform, client, identity, (text) => events.push(text));
+    const native = { list: async () => (events.push('sensors listed'), {}), start: async () => ({}), stop: async () => ({}) };
+    new Sensors(client, device, native as unknown as NativeSensors, {} as LocationService);
+    const facility = { addListener: async () => (events.push('background listening'), { remove: async () => undefined }) };
+    new Background(device, client, facility as unknown as BackgroundFacility);
+
+    await vi.waitFor(() => expect(events).toHaveLength(6));
+
+    expect(events).toEqual(['identifier read', 'info read', oldAndroidMessage('4.4.2'), 'sensors listed', 'background listening', 'background listening']);
+  });
+
+  it('settles in a plain browser too, so that the steps after it run there', async () => {
+    const { device } = await booted({ nativeShell: false });
+    await expect(device.ready).resolves.toBeUndefined();
   });
 });

@@ -33,6 +33,11 @@ export class Device {
   platformVersion?: string;
   serial?: string;
   model?: string;
+  /**
+   * Settles once the host is ready, the identity is read and every start-up warning is dismissed: the ready steps
+   * of the services that need the device (sensors, background mode, the engine) wait for it, as they would behind a modal box.
+   */
+  readonly ready: Promise<void>;
 
   constructor(
     platform: Platform,
@@ -40,7 +45,7 @@ export class Device {
     @Inject(DEVICE_IDENTITY) private readonly identity: DeviceIdentity,
     @Inject(MODAL_ALERT) private readonly alert: ModalAlert,
   ) {
-    platform.ready().then(() => this.identify());
+    this.ready = platform.ready().then(() => this.identify());
   }
 
   private async identify(): Promise<void> {

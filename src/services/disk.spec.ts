@@ -101,6 +101,18 @@ describe('Disk first run', () => {
     expect(stores.plainEntries.get(OLD_RECORDS)).toBe(queue);
   });
 
+  it('completes the first run when only the protected store cannot write the empty password', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const stores = new FakeStores();
+    stores.failingWrites.add('password');
+
+    const disk = await started(stores);
+
+    expect(stores.plainEntries.get('init')).toBe(true);
+    expect(stores.plainEntries.get('collection')).toBe('data');
+    expect(disk.copy['init']).toBe(true);
+  });
+
   it('leaves init unset when one of the default writes fails, so the next start runs it again', async () => {
     const stores = new FakeStores();
     stores.failingWrites.add('collection');

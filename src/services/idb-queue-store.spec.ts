@@ -23,7 +23,7 @@ describe('browser queue store in IndexedDB', () => {
       { ...entry(2), attempts: 2, lastFailure: { status: 500, message: 'Internal Server Error' } },
       entry(3),
     ]);
-    expect([await again.text('r2'), await again.text('r1')]).toEqual(['two', undefined]);
+    expect(await again.texts(['r2', 'r1'])).toEqual(new Map([['r2', 'two']]));
     await again.clear();
     expect(await again.entries()).toEqual([]);
   });

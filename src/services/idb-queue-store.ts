@@ -20,8 +20,10 @@ export class IdbQueueStore implements QueueStore {
     return (await this.db()).getAll('entries');
   }
 
-  async text(id: string): Promise<string | undefined> {
-    return (await this.db()).get('texts', id);
+  async texts(ids: readonly string[]): Promise<Map<string, string>> {
+    const tx = (await this.db()).transaction('texts');
+    const texts = await Promise.all([...ids.map((id) => tx.store.get(id)), tx.done]);
+    return new Map(ids.flatMap((id, n) => (texts[n] === undefined ? [] : [[id, texts[n] as string]])));
   }
 
   async add(entry: StoredEntry, text: string): Promise<void> {

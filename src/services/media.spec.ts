@@ -3,7 +3,7 @@ import type { Client } from './client';
 import type { Device } from './device';
 import type { Disk } from './disk';
 import type { AudioFacilities } from './clip-recorder';
-import { DEFAULT_CLIP_MS, MEDIA_UNAVAILABLE, Media, RECORDING_FAILED, clipLength } from './media';
+import { DEFAULT_CLIP_MS, MEDIA_UNAVAILABLE, MICROPHONE_UNASKED, Media, RECORDING_FAILED, clipLength } from './media';
 
 const NOW = Date.UTC(2017, 5, 1, 14, 3, 27, 512);
 
@@ -117,6 +117,7 @@ describe('Media clip length', () => {
     ['an empty text', '', DEFAULT_CLIP_MS],
     ['a text that is no number', 'abc', DEFAULT_CLIP_MS],
     ['a missing setting', undefined, DEFAULT_CLIP_MS],
+    ['3,000,000, longer than a timer holds', 3_000_000, 3_000_000_000],
   ])('with %s lasts %i ms', async (_, recordAudioTime, expected) => {
     expect(clipLength(recordAudioTime)).toBe(expected);
     const { media, recorder } = phone({ recordAudioTime });
@@ -166,5 +167,20 @@ describe('Media failures', () => {
     expect(await second).toBe('failed');
     expect(await first).toMatch(/a1b2c3_\d{13}\.mp4$/);
     expect(recorder.stopRecording).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Media permit', () => {
+  it.each<[string, Phone, () => Promise<{ value: boolean }>, string[], string[]]>([
+    ['granted', {}, async () => ({ value: true }), [], []],
+    ['refused: the clips go', {}, async () => ({ value: false }), ['audio clips'], []],
+    ['a request that fails refuses nothing', {}, async () => Promise.reject(new Error('No activity')), [], [MICROPHONE_UNASKED + 'No activity']],
+    ['nothing to ask without the native shell', { nativeShell: false }, async () => ({ value: false }), [], []],
+  ])('%s', async (_, setup, answer, refused, logged) => {
+    const { media, recorder } = phone(setup);
+    recorder.requestAudioRecordingPermission.mockImplementation(answer);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(await media.permit()).toEqual(refused);
+    expect(log.mock.calls.map(([line]) => line)).toEqual(logged);
   });
 });

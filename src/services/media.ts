@@ -4,11 +4,14 @@ import { AUDIO_FACILITIES, AudioFacilities, ClipRecorder } from './clip-recorder
 import { Client } from './client';
 import { Device } from './device';
 import { Disk } from './disk';
+import { after } from './long-timer';
+import { Refusal } from './refusal';
 import { settingNumber } from './setting-number';
 
 export const MEDIA_UNAVAILABLE = 'Media plugin not available';
 export const RECORDING_FAILED = 'Failed while trying to record audio file with error:';
 export const DEFAULT_CLIP_MS = 2000;
+export const MICROPHONE_UNASKED = 'could not ask for the microphone: ';
 
 const IOS_EXTENSION = '.wav';
 const OTHER_EXTENSION = '.mp4';
@@ -26,6 +29,17 @@ export class Media {
     @Inject(AUDIO_FACILITIES) private readonly facilities: AudioFacilities,
   ) {}
 
+  /** Asks the user for the microphone; completes with the clips when it is refused. */
+  async permit(): Promise<Refusal[]> {
+    if (!this.client.nativeShell) return [];
+    try {
+      return (await this.facilities.recorder.requestAudioRecordingPermission()).value ? [] : ['audio clips'];
+    } catch (error) {
+      console.log(MICROPHONE_UNASKED + describe(error));
+      return [];
+    }
+  }
+
   /** Fails with `{ message }` saying why no clip could be made, so that whoever shows the failure can tell the user. */
   async recordMoment(): Promise<string> {
     const length = clipLength(this.disk.copy['recordAudioTime']);
@@ -40,7 +54,7 @@ export class Media {
       const path = (await this.folder(directory)) + name;
       const recorder = new ClipRecorder(this.facilities, directory, name);
       await recorder.start();
-      await new Promise((elapsed) => setTimeout(elapsed, length));
+      await new Promise<void>((elapsed) => after(length, elapsed));
       await recorder.stop();
       return path;
     } catch (error) {

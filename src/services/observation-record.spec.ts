@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Platform } from '@ionic/angular/standalone';
 import type { Client } from './client';
 import type { Device } from './device';
 import {
-  GeolocationBlock, ObservationRecord, RecordParts, SysBlock, assembleRecord, isoTime, recordFromJson, recordToJson,
+  GeolocationBlock, ObservationRecord, RecordParts, SysBlock, assembleRecord, isoTime, recordToJson,
 } from './observation-record';
 import { Sensors } from './sensors';
 
@@ -12,9 +11,8 @@ const PHONE_SYS: SysBlock = { model: 'Pixel 4a', serial: 'unknown', platformVers
 
 /** The real normalisers, so that the blocks have the shapes the engine hands over. */
 const normalisers = new Sensors(
-  { ready: () => new Promise(() => undefined) } as unknown as Platform,
   { nativeShell: true } as Client,
-  { platform: 'android' } as Device,
+  { platform: 'android', ready: new Promise(() => undefined) } as unknown as Device,
   {} as never,
   {} as never,
 );
@@ -81,7 +79,7 @@ describe('assembleRecord and its JSON text', () => {
       image: 'IMG_0042.jpg', image_devicepath: 'file:///storage/emulated/0/Pictures/IMG_0042.jpg', audio: null, audio_devicepath: null,
       notes: 'fog over the ridge', precipitation: 50, sun: 20, mobility: 50, wind: 75, visibility: 10,
     };
-    const read: ObservationRecord = recordFromJson(recordToJson(record));
+    const read: ObservationRecord = JSON.parse(recordToJson(record));
     expect(read).toStrictEqual(record);
     expect(recordToJson(read)).toBe(recordToJson(record));
   });
@@ -93,12 +91,6 @@ describe('assembleRecord and its JSON text', () => {
     expect(record.properties.uuid).toBe('a1b2c3');
   });
 
-  it.each(['[]', 'null', '{"type":"Point","coordinates":[1,2]}', '{"type":"Feature","geometry":null,"properties":{}}', 'not JSON'])(
-    'refuses %s as a record',
-    (text) => {
-      expect(() => recordFromJson(text)).toThrow();
-    },
-  );
 });
 
 describe('isoTime', () => {

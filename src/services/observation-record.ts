@@ -156,26 +156,6 @@ export function recordToJson(record: ObservationRecord): string {
   return JSON.stringify(record);
 }
 
-/** Throws on text that is not JSON or not a Feature with a geometry and properties. */
-export function recordFromJson(text: string): ObservationRecord {
-  const parsed: unknown = JSON.parse(text);
-  if (!isFeature(parsed)) throw new Error('not an observation record');
-  return parsed;
-}
-
-function isFeature(value: unknown): value is ObservationRecord {
-  const record = value as Partial<ObservationRecord> | null;
-  return (
-    typeof record === 'object' &&
-    record !== null &&
-    record.type === 'Feature' &&
-    typeof record.geometry === 'object' &&
-    record.geometry !== null &&
-    typeof record.properties === 'object' &&
-    record.properties !== null
-  );
-}
-
 // The record's time form has a four-digit year: 0000-01-01T00:00:00.000Z up to 9999-12-31T23:59:59.999Z.
 const FIRST_MS = Date.parse('0000-01-01T00:00:00.000Z');
 const LAST_MS = Date.parse('9999-12-31T23:59:59.999Z');

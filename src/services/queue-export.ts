@@ -33,9 +33,10 @@ export class QueueExport {
   private async *parts(ids: string[], counts: { records: number; unreadable: number }): AsyncGenerator<string> {
     yield '{"type":"FeatureCollection","features":[';
     for (let start = 0; start < ids.length; start += EXPORT_SLICE) {
-      const texts = await Promise.all(ids.slice(start, start + EXPORT_SLICE).map((id) => this.queue.text(id)));
-      const kept = texts.filter((text) => text !== undefined);
-      counts.unreadable += texts.length - kept.length;
+      const slice = ids.slice(start, start + EXPORT_SLICE);
+      const texts = await this.queue.texts(slice);
+      const kept = slice.flatMap((id) => texts.get(id) ?? []);
+      counts.unreadable += slice.length - kept.length;
       if (kept.length > 0) yield (counts.records > 0 ? ',' : '') + kept.join(',');
       counts.records += kept.length;
       await nextTask();

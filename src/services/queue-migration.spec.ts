@@ -30,7 +30,7 @@ describe('moving a queue kept the old way', () => {
 
     await migrateOldQueue(plain.plain, store);
 
-    expect(store.texts()).toEqual(OLD.map((r) => JSON.stringify(r)));
+    expect(store.held()).toEqual(OLD.map((r) => JSON.stringify(r)));
     expect([...store.rows.values()].map((row) => row.entry.queuedAt)).toEqual(OLD.map((r) => r.properties.time));
     expect(plain.plainEntries.has(OLD_RECORDS)).toBe(false);
     expect(store.calls).toEqual(['migrated', 'migrate 3']);
@@ -50,7 +50,7 @@ describe('moving a queue kept the old way', () => {
 
     expect(await startsUntilMigrated(plain, store)).toBe(2);
 
-    expect(store.texts()).toEqual(OLD.map((r) => JSON.stringify(r)));
+    expect(store.held()).toEqual(OLD.map((r) => JSON.stringify(r)));
     expect(plain.plainEntries.has(OLD_RECORDS)).toBe(false);
   });
 

@@ -15,7 +15,7 @@ export class FakeQueueStore implements QueueStore {
   }
 
   /** The texts held, in queue order. */
-  texts(): string[] {
+  held(): string[] {
     return [...this.rows.values()].sort((a, b) => a.entry.seq - b.entry.seq).map((row) => row.text);
   }
 
@@ -24,7 +24,8 @@ export class FakeQueueStore implements QueueStore {
   }
 
   entries = () => this.call('entries', () => [...this.rows.values()].map((row) => ({ ...row.entry })));
-  text = (id: string) => this.call('text', () => this.rows.get(id)?.text, id);
+  texts = (ids: readonly string[]) =>
+    this.call('texts', () => new Map(ids.flatMap((id) => (this.rows.has(id) ? [[id, this.rows.get(id)!.text] as const] : []))), ids.join(' '));
   add = (entry: StoredEntry, text: string) => this.call('add', () => void this.rows.set(entry.id, { entry: { ...entry }, text }), entry.id);
   update = (entry: StoredEntry) =>
     this.call('update', () => {

@@ -23,7 +23,8 @@ export interface StoredEntry {
 export interface QueueStore {
   /** Every entry, without its text, in no particular order. */
   entries(): Promise<StoredEntry[]>;
-  text(id: string): Promise<string | undefined>;
+  /** The texts of the entries named, of those the store holds. */
+  texts(ids: readonly string[]): Promise<Map<string, string>>;
   /** Stores the entry with its text, in place of one with the same id. */
   add(entry: StoredEntry, text: string): Promise<void>;
   /** Changes what is kept beside the text of a stored entry. */

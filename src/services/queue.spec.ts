@@ -33,7 +33,7 @@ describe('Queue entries', () => {
     await settled();
 
     expect(store.calls).toEqual(['entries', `add ${id}`, 'remove s1', `update ${id}`]);
-    expect(store.texts()).toEqual([text(2), text(3)]);
+    expect(store.held()).toEqual([text(2), text(3)]);
     expect(store.rows.get(id)!.entry).toMatchObject({ attempts: 1, lastFailure: { status: 500, message: 'Internal Server Error' } });
     expect(q.list().map((record) => [record.id, record.uploading])).toEqual([
       [id, false],
@@ -65,23 +65,31 @@ describe('Queue entries', () => {
     expect(await q.take('s1')).toBeUndefined();
   });
 
-  it('shows a record\'s text without taking it from an upload, and marks every change of the list', async () => {
-    const { queue: q, store } = await loaded(new FakeQueueStore([stored(1)]));
+  it('shows records\' texts without taking them from an upload, in one store read, and marks every change of the list', async () => {
+    const { queue: q, store } = await loaded(new FakeQueueStore([stored(1), stored(2)]));
     const revisions = [q.revision];
-    const added = q.add(text(2));
+    const added = q.add(text(3));
     revisions.push(q.revision);
-    expect([await q.text('s1'), await q.text(added), await q.text('gone')]).toEqual([text(1), text(2), undefined]);
+    expect(await q.texts(['s1', added, 'gone', 's2'])).toEqual(new Map([[added, text(3)], ['s1', text(1)], ['s2', text(2)]]));
+    expect(store.calls.filter((call) => call.startsWith('texts'))).toEqual(['texts s1 s2']);
     expect(await q.take('s1')).toBe(text(1));
     revisions.push(q.revision);
     q.failed('s1', { status: 500, message: 'Internal Server Error' });
     revisions.push(q.revision);
     q.remove(added);
     revisions.push(q.revision);
-
     expect(new Set(revisions).size).toBe(revisions.length);
-    store.fail('text');
-    expect(await q.text('s1')).toBeUndefined();
-    expect(await q.take('s1')).toBeUndefined();
+
+    store.fail('texts');
+    expect(await q.texts(['s1'])).toEqual(new Map());
+  });
+
+  it('reads the texts of the entries after the one it takes in the same read, and hands them over from memory', async () => {
+    const { queue: q, store } = await loaded(new FakeQueueStore([stored(1), stored(2), stored(3)]));
+    const taken = [];
+    for (const id of ['s1', 's2', 's3']) taken.push(await q.take(id));
+    expect(taken).toEqual([text(1), text(2), text(3)]);
+    expect(store.calls.filter((call) => call.startsWith('texts'))).toEqual(['texts s1 s2 s3']);
   });
 
   it('makes version-4 ids from random bytes alone', () => {
@@ -107,7 +115,7 @@ describe('Queue loading', () => {
 
     expect(q.list().map((record) => record.id)).toEqual([failed, 's1']);
     expect(store.calls).toEqual(['entries', `add ${failed}`]);
-    expect(store.texts()).toEqual([text(1), text(3)]);
+    expect(store.held()).toEqual([text(1), text(3)]);
   });
 
   it('never touches stored records it could not read, and reads them at the next upload', async () => {
@@ -118,7 +126,7 @@ describe('Queue loading', () => {
     const id = q.add(text(3));
     await settled();
     expect(q.count).toBe(1);
-    expect(store.texts()).toEqual([text(1), text(2), text(3)]);
+    expect(store.held()).toEqual([text(1), text(2), text(3)]);
 
     await q.ready();
     expect(q.list().map((record) => record.id)).toEqual([id, 's2', 's1']);
@@ -131,7 +139,7 @@ describe('Queue store failures', () => {
     store.fail('add', 2);
     const first = q.add(text(1));
     await settled();
-    expect(store.texts()).toEqual([text(1)]);
+    expect(store.held()).toEqual([text(1)]);
 
     store.fail('add', 3);
     const second = q.add(text(2));
@@ -139,7 +147,7 @@ describe('Queue store failures', () => {
     expect(store.rows.has(second)).toBe(false);
     q.failed(second, { status: -1, message: 'unknown' }, true);
     await settled();
-    expect(store.texts()).toEqual([text(1), text(2)]);
+    expect(store.held()).toEqual([text(1), text(2)]);
     expect(q.list().map((record) => record.id)).toEqual([second, first]);
   });
 
@@ -165,7 +173,7 @@ describe('Queue store failures', () => {
     await settled();
 
     expect(q.list().map((record) => record.id)).toEqual([after]);
-    expect(store.texts()).toEqual([text(2)]);
+    expect(store.held()).toEqual([text(2)]);
   });
 
   it('brings the records back and fails when the store cannot clear them', async () => {
@@ -179,6 +187,6 @@ describe('Queue store failures', () => {
     await settled();
 
     expect(q.list().map((record) => record.id)).toEqual([added, 's1']);
-    expect(store.texts()).toEqual([text(1), text(2)]);
+    expect(store.held()).toEqual([text(1), text(2)]);
   });
 });

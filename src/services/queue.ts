@@ -7,6 +7,8 @@ import { SETTINGS_STORES, SettingsStores } from './settings-stores';
 
 /** How often one change of an entry is written before its failure stands, so that a passing store failure loses no record. */
 const WRITE_ATTEMPTS = 3;
+/** Texts read from the store at once: a drain asks for the next ones right after. */
+const READ_AHEAD = 50;
 
 /** A queued record as the app shows it. */
 export interface QueuedRecord extends StoredEntry {
@@ -79,7 +81,7 @@ export class Queue {
     entry.taken = true;
     this.revision += 1;
     try {
-      const text = entry.text ?? (await this.store.text(id));
+      const text = entry.text ?? (await this.readAhead(entry));
       if (text === undefined) throw new Error('no text stored');
       return text;
     } catch (error) {
@@ -90,16 +92,25 @@ export class Queue {
     }
   }
 
-  /** The record's JSON text, to show or export it, without taking it; undefined when it is gone or unreadable. */
-  async text(id: string): Promise<string | undefined> {
-    const entry = this.entries.get(id);
-    if (!entry) return undefined;
-    try {
-      return entry.text ?? (await this.store.text(id));
-    } catch (error) {
-      console.log(`queued record ${id} unreadable: ${String(error)}`);
-      return undefined;
+  /**
+   * The JSON texts of these records, to show or export them, without taking them: those this run holds, the rest in
+   * one store read. A record that is gone or unreadable is left out.
+   */
+  async texts(ids: readonly string[]): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+    const unread: string[] = [];
+    for (const id of ids) {
+      const entry = this.entries.get(id);
+      if (entry?.text !== undefined) found.set(id, entry.text);
+      else if (entry) unread.push(id);
     }
+    if (unread.length === 0) return found;
+    try {
+      for (const [id, text] of await this.store.texts(unread)) found.set(id, text);
+    } catch (error) {
+      console.log(`queued records unreadable: ${String(error)}`);
+    }
+    return found;
   }
 
   /** The upload failed: the record stays with its failure, at the end of the queue when `toEnd`, and is free again. */
@@ -140,6 +151,18 @@ export class Queue {
       for (const [id, entry] of this.entries) if (entry.kept !== 'new') this.entries.delete(id);
       this.changed();
     });
+  }
+
+  /** Reads the entry's text with those of the entries after it that this run does not hold yet, and keeps theirs for their turn. */
+  private async readAhead(entry: Entry): Promise<string | undefined> {
+    const next = [...this.entries.values()].filter((other) => other.seq > entry.seq && other.text === undefined && !other.taken);
+    const ids = [entry.id, ...next.sort((a, b) => a.seq - b.seq).slice(0, READ_AHEAD - 1).map((other) => other.id)];
+    const texts = await this.store.texts(ids);
+    for (const [id, text] of texts) {
+      const other = this.entries.get(id);
+      if (other && other !== entry) other.text ??= text;
+    }
+    return texts.get(entry.id);
   }
 
   private async readStore(): Promise<boolean> {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Platform } from '@ionic/angular/standalone';
+import type { PermissionState } from '@capacitor/core';
 import type { NativeSensors, SensorReading } from '../plugins/sensors/definitions';
 import type { Client } from './client';
 import type { Device } from './device';
 import { SENSOR_SLOTS, SensorsBlock } from './observation-record';
 import {
-  AVAILABLE, BATTERY_FAILED, GEOLOCATION_FAILED, INITIATE, LIST_FAILED, LocationService, MEMORY_FAILED, SENSORS_FAILED,
-  START_FAILED, STOP_FAILED, Sensors, UNAVAILABLE_IN_BROWSER,
+  AVAILABLE, BATTERY_FAILED, GEOLOCATION_FAILED, INITIATE, LIST_FAILED, LocationService, MEMORY_FAILED, PERMISSIONS_UNASKED,
+  SENSORS_FAILED, START_FAILED, STOP_FAILED, Sensors, UNAVAILABLE_IN_BROWSER,
 } from './sensors';
 
 const NOW = Date.UTC(2017, 5, 1, 14, 3, 27, 512);
@@ -22,8 +22,9 @@ interface Phone {
   nativeShell?: boolean;
   platform?: string;
   native?: Partial<NativeSensors>;
-  location?: LocationService;
-  ready?: Promise<unknown>;
+  location?: Partial<LocationService>;
+  /** When the device's start-up step (identity and warnings) is over. */
+  ready?: Promise<void>;
 }
 
 function phone(setup: Phone = {}) {
@@ -35,13 +36,13 @@ function phone(setup: Phone = {}) {
     getBattery: vi.fn(async () => ({})),
     getMemory: vi.fn(async () => ({})),
     getSensors: vi.fn(async (): Promise<SensorReading[]> => []),
+    requestPermissions: vi.fn(NEVER),
     ...setup.native,
   };
-  const location = setup.location ?? { getCurrentPosition: vi.fn(NEVER) };
-  const platform = { ready: () => setup.ready ?? NEVER() } as unknown as Platform;
+  const location = { getCurrentPosition: vi.fn(NEVER), requestPermissions: vi.fn(NEVER), ...setup.location };
   const client = { nativeShell: setup.nativeShell ?? true } as Client;
-  const device = { platform: setup.platform ?? 'android' } as Device;
-  const sensors = new Sensors(platform, client, device, native, location);
+  const device = { platform: setup.platform ?? 'android', ready: setup.ready ?? NEVER() } as Device;
+  const sensors = new Sensors(client, device, native, location);
   return { sensors, native, location };
 }
 
@@ -438,8 +439,42 @@ describe('list, start and stop', () => {
   });
 });
 
+describe('permit', () => {
+  const states = (location: PermissionState, coarseLocation: PermissionState, activityRecognition: PermissionState) => ({ location, coarseLocation, activityRecognition });
+
+  it.each<[string, ReturnType<typeof states>, string[]]>([
+    ['all granted', states('granted', 'granted', 'granted'), []],
+    ['an approximate position only', states('denied', 'granted', 'granted'), []],
+    ['no position', states('denied', 'denied', 'granted'), ['position']],
+    ['no step counter', states('granted', 'granted', 'denied'), ['step count']],
+    ['a dialog dismissed unanswered', states('prompt', 'prompt', 'prompt-with-rationale'), ['position', 'step count']],
+  ])('on Android asks the sensor service for the position and the step counter: %s', async (_, answer, refused) => {
+    const requestPermissions = vi.fn(async () => answer);
+    const { sensors } = phone({ native: { requestPermissions } });
+    expect(await sensors.permit()).toEqual(refused);
+    expect(requestPermissions).toHaveBeenCalledWith({ permissions: ['location', 'coarseLocation', 'activityRecognition'] });
+  });
+
+  it('on iOS asks the platform location service, and has no step counter permission', async () => {
+    const location = { getCurrentPosition: vi.fn(NEVER), requestPermissions: vi.fn(async () => ({ location: 'denied' as const, coarseLocation: 'denied' as const })) };
+    const requestPermissions = vi.fn();
+    const { sensors } = phone({ platform: 'iOS', location, native: { requestPermissions } });
+    expect(await sensors.permit()).toEqual(['position']);
+    expect(requestPermissions).not.toHaveBeenCalled();
+  });
+
+  it('a request that fails refuses nothing and is logged; in a browser nothing is asked', async () => {
+    const failing = phone({ native: { requestPermissions: vi.fn(async () => Promise.reject(bridgeError('No activity', 'UNAVAILABLE'))) } });
+    expect(await failing.sensors.permit()).toEqual([]);
+    expect(logs).toEqual([PERMISSIONS_UNASKED + '{"message":"No activity","code":"UNAVAILABLE"}']);
+    const browser = phone({ nativeShell: false });
+    expect(await browser.sensors.permit()).toEqual([]);
+    expect(browser.native.requestPermissions).not.toHaveBeenCalled();
+  });
+});
+
 describe('start-up priming', () => {
-  it('sends list and start when ready, and stop 50 ms after start even if start never answers', async () => {
+  it('sends list and start after the device\'s start-up step, and stop 50 ms after start even if start never answers', async () => {
     const sent: string[] = [];
     const action = (name: string, answer: () => Promise<object>) => vi.fn(() => (sent.push(name), answer()));
     const native = {
@@ -447,7 +482,7 @@ describe('start-up priming', () => {
       start: action('start', NEVER),
       stop: action('stop', async () => ({ stopped: true })),
     };
-    phone({ native, ready: Promise.resolve('dom') });
+    phone({ native, ready: Promise.resolve() });
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toEqual(['list', 'start']);
     expect(logs[0]).toBe(INITIATE);
@@ -458,7 +493,7 @@ describe('start-up priming', () => {
     expect(logs).toEqual([INITIATE, AVAILABLE, '{"sensors":2}', '{"stopped":true}']);
   });
 
-  it('waits for the ready signal', async () => {
+  it('waits for the device\'s start-up step', async () => {
     const { native } = phone();
     await vi.advanceTimersByTimeAsync(1000);
     expect(native.list).not.toHaveBeenCalled();
@@ -466,7 +501,7 @@ describe('start-up priming', () => {
   });
 
   it('only logs in a browser', async () => {
-    const { native } = phone({ nativeShell: false, ready: Promise.resolve('dom') });
+    const { native } = phone({ nativeShell: false, ready: Promise.resolve() });
     await vi.advanceTimersByTimeAsync(100);
     expect(logs).toEqual([INITIATE, UNAVAILABLE_IN_BROWSER]);
     expect(native.list).not.toHaveBeenCalled();

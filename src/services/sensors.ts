@@ -1,17 +1,18 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
-import { Platform } from '@ionic/angular/standalone';
+import type { PermissionState } from '@capacitor/core';
 import { Geolocation, GeolocationPlugin } from '@capacitor/geolocation';
 import {
   NativeBattery, NativeMemory, NativePosition, NativeSensors, SensorReading, sensors as nativeSensors,
 } from '../plugins/sensors';
 import { Client } from './client';
 import { Device } from './device';
+import { isGranted, Refusal } from './refusal';
 import {
   BatteryBlock, GeolocationBlock, MemoryBlock, SENSOR_SLOTS, SensorEntry, SensorSlot, SensorsBlock, isoTime,
 } from './observation-record';
 
 /** The platform location service, which stands in for the native position on iOS. */
-export type LocationService = Pick<GeolocationPlugin, 'getCurrentPosition'>;
+export type LocationService = Pick<GeolocationPlugin, 'getCurrentPosition' | 'requestPermissions'>;
 
 export const NATIVE_SENSORS = new InjectionToken<NativeSensors>('native sensor service', {
   providedIn: 'root',
@@ -34,6 +35,7 @@ export const BATTERY_FAILED = 'failed to getBattery ';
 export const MEMORY_FAILED = 'failed to getMemory ';
 export const SENSORS_FAILED = 'failed to getData ';
 export const PRIMING_STOP_MS = 50;
+export const PERMISSIONS_UNASKED = 'could not ask for the position and step counter permissions ';
 
 /** Stand in for the hardware in a plain browser. */
 export const DEMO_SENSORS: readonly SensorReading[] = [
@@ -80,13 +82,12 @@ const IOS_PRESSURE_FACTOR = 10;
 @Injectable({ providedIn: 'root' })
 export class Sensors {
   constructor(
-    platform: Platform,
     private readonly client: Client,
     private readonly device: Device,
     @Inject(NATIVE_SENSORS) private readonly native: NativeSensors,
     @Inject(LOCATION_SERVICE) private readonly location: LocationService,
   ) {
-    platform.ready().then(() => this.prime());
+    device.ready.then(() => this.prime());
   }
 
   list(): void {
@@ -103,6 +104,19 @@ export class Sensors {
 
   stop(): void {
     if (this.client.nativeShell) this.send(() => this.native.stop(), STOP_FAILED);
+  }
+
+  /** Asks the user for the position and, on Android, the step counter; completes with the parts refused. */
+  async permit(): Promise<Refusal[]> {
+    if (!this.client.nativeShell) return [];
+    try {
+      if (this.onIos()) return positionRefused(await this.location.requestPermissions());
+      const answer = await this.native.requestPermissions({ permissions: ['location', 'coarseLocation', 'activityRecognition'] });
+      return [...positionRefused(answer), ...(isGranted(answer.activityRecognition) ? [] : ['step count' as const])];
+    } catch (error) {
+      console.log(PERMISSIONS_UNASKED + jsonText(error));
+      return [];
+    }
   }
 
   getGeolocation(): Promise<GeolocationBlock> {
@@ -237,6 +251,11 @@ export class Sensors {
 /** The conventions' empty reading: missing, null, zero, false, an empty text or NaN. */
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === 0 || value === false || value === '' || Number.isNaN(value);
+}
+
+/** An approximate position is still a position. */
+function positionRefused(answer: { location: PermissionState; coarseLocation: PermissionState }): Refusal[] {
+  return isGranted(answer.location) || isGranted(answer.coarseLocation) ? [] : ['position'];
 }
 
 function orNull<T>(value: T | null | undefined): T | null {

@@ -332,7 +332,7 @@ describe('Server.postRecords, the queue drain', () => {
     await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
     expect(queued()).toEqual(['q2', meanwhile]);
     expect(queue.list()[1]).toMatchObject({ attempts: 1, lastFailure: { status: 500, message: 'Internal Server Error' } });
-    await vi.waitFor(() => expect(store.texts()).toEqual([recordToJson(second), recordToJson(observation(4))]));
+    await vi.waitFor(() => expect(store.held()).toEqual([recordToJson(second), recordToJson(observation(4))]));
     expect(logged()).toEqual(['uploading 3 records', { status: 500, statusText: 'Internal Server Error', url: API + 'data/5a2', body: 'server busy' }, SKIPPING + '{"status":500,"message":"Internal Server Error"}', 'finished uploading']);
     expect(alerts).toEqual([]);
     const summary = { uploaded: 2, stored: 2, firstFailure: '500 Internal Server Error: a fault of the server; try again later' };

@@ -5,26 +5,34 @@ import type { PreferencesPlugin } from '@capacitor/preferences';
 import { Disk } from './disk';
 import { IdbStore } from './idb-store';
 import { PreferencesStore } from './preferences-store';
+import type { SettingsStores } from './settings-stores';
+import { pureJsCipher, SealingCipher, webCryptoCipher } from './sealing-cipher';
 import { WebSecretStore } from './web-secret-store';
 
 const deployment = { api: 'https://collect.example.org/api/', map: 'https://collect.example.org/map/', credentials: [] };
-const browserStores = () => ({ plain: new IdbStore(), secret: new WebSecretStore() });
 const record = (n: number) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [n, 50] }, properties: { n } });
 
-async function loaded(stores = browserStores()): Promise<Disk> {
+async function loaded(stores: SettingsStores): Promise<Disk> {
   const disk = new Disk(stores, deployment);
   disk.load();
   await vi.waitFor(() => expect(disk.copy['init']).toBe(true));
   return disk;
 }
 
-describe('browser stores in IndexedDB', () => {
+describe.each<[string, () => SealingCipher]>([
+  ['with Web Crypto', () => webCryptoCipher(crypto.subtle)],
+  // A page outside a secure context (plain HTTP at a LAN address or a host name) has no crypto.subtle.
+  ['without Web Crypto', pureJsCipher],
+])('browser stores in IndexedDB %s', (_, cipher) => {
+  const secretStore = () => new WebSecretStore(undefined, undefined, cipher());
+  const browserStores = () => ({ plain: new IdbStore(), secret: secretStore() });
+
   beforeEach(() => {
     globalThis.indexedDB = new IDBFactory();
   });
 
   it('bring every setting back across a restart', async () => {
-    const first = await loaded();
+    const first = await loaded(browserStores());
     const areas = [record(1), record(2), record(3)];
     await Promise.all([
       first.set('username', '007'),
@@ -34,7 +42,7 @@ describe('browser stores in IndexedDB', () => {
       first.set('areas', areas),
     ]);
 
-    const second = await loaded();
+    const second = await loaded(browserStores());
 
     expect(second.copy).toMatchObject({ username: '007', password: '1.50', frequency: 600, recordAudio: true, areas });
   });
@@ -42,22 +50,21 @@ describe('browser stores in IndexedDB', () => {
   it('apply rapid writes of one key in the order they were issued, however long each encryption takes', async () => {
     const plain = new IdbStore();
     let delay = 40;
-    const subtle = crypto.subtle;
-    const slowerFirst = {
-      generateKey: subtle.generateKey.bind(subtle),
-      decrypt: subtle.decrypt.bind(subtle),
-      encrypt: async (...args: Parameters<SubtleCrypto['encrypt']>) => {
+    const base = cipher();
+    const slowerFirst: SealingCipher = {
+      ...base,
+      encrypt: async (...args) => {
         await new Promise((resolve) => setTimeout(resolve, (delay = Math.max(0, delay - 2))));
-        return subtle.encrypt(...args);
+        return base.encrypt(...args);
       },
-    } as SubtleCrypto;
+    };
     const secret = new WebSecretStore(undefined, undefined, slowerFirst);
     const texts = Array.from({ length: 20 }, (_, n) => 'pass' + n);
 
     await Promise.all(texts.flatMap((text) => [plain.write('username', text), secret.write('password', text)]));
 
     expect(await plain.read('username')).toBe('pass19');
-    expect(await new WebSecretStore().read('password')).toBe('pass19');
+    expect(await secretStore().read('password')).toBe('pass19');
   });
 
   it('keep the kind of each plain value and remove an entry', async () => {
@@ -75,40 +82,61 @@ describe('browser stores in IndexedDB', () => {
     ]);
   });
 
-  it('keep no password in clear text and only a key that cannot be exported', async () => {
-    await new WebSecretStore().write('password', 'hunter2-horse');
+  it('keep no password in clear text, whatever the form of the stored key', async () => {
+    await secretStore().write('password', 'hunter2-horse');
 
     const sealed = await entries(createStore('qarven-secrets', 'secrets'));
-    const keys = await entries<string, CryptoKey>(createStore('qarven-keys', 'keys'));
+    const keys = await entries(createStore('qarven-keys', 'keys'));
 
     expect(sealed.map(([key]) => key)).toEqual(['password']);
-    const bytes = new TextDecoder().decode((sealed[0][1] as { data: ArrayBuffer }).data);
+    const bytes = new TextDecoder().decode((sealed[0][1] as { data: Uint8Array }).data);
     expect(bytes).not.toContain('hunter2');
     expect(keys).toHaveLength(1);
-    expect(keys[0][1].extractable).toBe(false);
-    expect(await new WebSecretStore().read('password')).toBe('hunter2-horse');
+    expect(await secretStore().read('password')).toBe('hunter2-horse');
   });
 
   it('share one key between stores opened at the same time', async () => {
-    const one = new WebSecretStore();
-    const other = new WebSecretStore();
+    const one = secretStore();
+    const other = secretStore();
 
     await Promise.all([one.write('password', 'first'), other.write('token', 'second')]);
 
-    const later = new WebSecretStore();
+    const later = secretStore();
     expect([await later.read('password'), await later.read('token')]).toEqual(['first', 'second']);
   });
 
   it('refuse a sealed secret moved under another name', async () => {
-    await new WebSecretStore().write('password', 'hunter2');
+    await secretStore().write('password', 'hunter2');
     const secrets = createStore('qarven-secrets', 'secrets');
     await set('other', await get('password', secrets), secrets);
 
-    await expect(new WebSecretStore().read('other')).rejects.toThrow();
+    await expect(secretStore().read('other')).rejects.toThrow();
   });
 
   it('give nothing for a secret never written', async () => {
-    expect(await new WebSecretStore().read('password')).toBeUndefined();
+    expect(await secretStore().read('password')).toBeUndefined();
+  });
+});
+
+describe('the browser key for sealing secrets', () => {
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+  });
+
+  it('with Web Crypto is one that page scripts cannot export', async () => {
+    await new WebSecretStore(undefined, undefined, webCryptoCipher(crypto.subtle)).write('password', 'hunter2');
+    const [[, key]] = await entries<string, CryptoKey>(createStore('qarven-keys', 'keys'));
+    expect(key).toBeInstanceOf(CryptoKey);
+    expect(key.extractable).toBe(false);
+  });
+
+  it('without Web Crypto opens what the same cipher sealed with Web Crypto, so both are AES-256-GCM alike', async () => {
+    const raw = crypto.getRandomValues(new Uint8Array(32));
+    const sealing = { iv: crypto.getRandomValues(new Uint8Array(12)), additionalData: new TextEncoder().encode('password') };
+    const key = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
+    const sealed = await webCryptoCipher(crypto.subtle).encrypt(key, sealing, new TextEncoder().encode('Łódź-2'));
+    const opened = await pureJsCipher().decrypt(raw, sealing, new Uint8Array(sealed));
+    expect(new TextDecoder().decode(opened)).toBe('Łódź-2');
   });
 });
 

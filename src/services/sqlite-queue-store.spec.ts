@@ -24,8 +24,8 @@ function phone(os: 'android' | 'ios'): PhoneSqlite {
   return made;
 }
 
-afterEach(() => {
-  for (const made of phones.splice(0)) made.dispose();
+afterEach(async () => {
+  await Promise.all(phones.splice(0).map((made) => made.dispose()));
 });
 
 describe('phone queue store in SQLite', () => {
@@ -41,9 +41,11 @@ describe('phone queue store in SQLite', () => {
     expect((await second.entries()).sort((a, b) => a.seq - b.seq)).toEqual([entry(3), { ...entry(2), seq: 7, attempts: 2, lastFailure: { status: 413, message: 'Payload Too Large' } }]);
     sqlite.processEnded();
     const third = new SqliteQueueStore(plugin(sqlite));
-    expect([await third.text('r3'), await third.text('r1')]).toEqual(['three', undefined]);
+    expect(await third.texts(['r3', 'r1'])).toEqual(new Map([['r3', 'three']]));
     await third.clear();
     expect(await third.entries()).toEqual([]);
+    // Each commit is one write of the log, made durable before the call returns.
+    expect(sqlite.peek('qarven', 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
   });
 
   it('migrates many rows in one transaction: a failing call or a kill before the commit leaves nothing', async () => {
@@ -60,7 +62,7 @@ describe('phone queue store in SQLite', () => {
     expect([await restarted.entries(), await restarted.migrated('m1')]).toEqual([[], false]);
 
     await restarted.migrate(many, 'm1');
-    expect([(await restarted.entries()).length, await restarted.migrated('m1'), await restarted.text('r450')]).toEqual([450, true, 'text 450']);
+    expect([(await restarted.entries()).length, await restarted.migrated('m1'), (await restarted.texts(['r450'])).get('r450')]).toEqual([450, true, 'text 450']);
   });
 
   it('opens again at the next call when opening failed', async () => {
@@ -69,6 +71,6 @@ describe('phone queue store in SQLite', () => {
     const store = new SqliteQueueStore(plugin(sqlite, (method) => method === 'open' && refusals-- > 0));
     await expect(store.add(entry(1), 'one')).rejects.toThrow('open failed');
     await store.add(entry(1), 'one');
-    expect(await store.text('r1')).toBe('one');
+    expect(await store.texts(['r1'])).toEqual(new Map([['r1', 'one']]));
   });
 });

@@ -41,9 +41,9 @@ export class SqliteQueueStore implements QueueStore {
     return (await this.query<Row>(`SELECT ${COLUMNS} FROM queue`)).map(entryOf);
   }
 
-  async text(id: string): Promise<string | undefined> {
-    const [row] = await this.query<{ json: string }>('SELECT json FROM queue WHERE id = ?', [id]);
-    return row?.json;
+  async texts(ids: readonly string[]): Promise<Map<string, string>> {
+    const rows = await this.query<{ id: string; json: string }>(`SELECT id, json FROM queue WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]);
+    return new Map(rows.map((row) => [row.id, row.json]));
   }
 
   add(entry: StoredEntry, text: string): Promise<void> {
@@ -100,7 +100,22 @@ export class SqliteQueueStore implements QueueStore {
     await this.sqlite.checkConnectionsConsistency({ dbNames: [], openModes: [] }).catch(() => undefined);
     await this.sqlite.createConnection({ database, version: 1, encrypted: false, mode: 'no-encryption', readonly: false });
     await this.sqlite.open({ database, readonly: false });
+    await this.writeAhead();
     await this.sqlite.execute({ database, statements: SCHEMA, transaction: true });
+  }
+
+  /**
+   * A commit then writes the log alone, not a journal and the table; FULL still puts each commit on disk before it
+   * returns. Through query, as Android's plugin runs a statement that answers rows only that way. Without it the
+   * database works all the same, only slower.
+   */
+  private async writeAhead(): Promise<void> {
+    try {
+      await this.sqlite.query({ database: DATABASE, statement: 'PRAGMA journal_mode = WAL', values: [] });
+      await this.sqlite.query({ database: DATABASE, statement: 'PRAGMA synchronous = FULL', values: [] });
+    } catch (error) {
+      console.log('queue database left in its own journal mode: ' + String(error));
+    }
   }
 
   private async run(statement: string, values: unknown[]): Promise<void> {

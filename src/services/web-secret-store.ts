@@ -1,35 +1,34 @@
 import { createStore, get, set, update, UseStore } from 'idb-keyval';
 import { InOrder } from './in-order';
+import { Sealing, sealingCipher, SealingCipher } from './sealing-cipher';
 import type { SecretStore } from './settings-stores';
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
-  data: ArrayBuffer;
+  data: ArrayBuffer | Uint8Array<ArrayBuffer>;
 }
 
-const KEY_NAME = 'sealing-key';
-const CIPHER: AesKeyGenParams = { name: 'AES-GCM', length: 256 };
 const IV_BYTES = 12;
 
 /**
- * The browser's protected store: each secret sealed with AES-GCM under a key that cannot be exported,
+ * The browser's protected store: each secret sealed with AES-GCM under a key kept in a database of its own,
  * so IndexedDB never holds a secret in clear text. Encryption is asynchronous, hence the explicit queue.
  */
 export class WebSecretStore implements SecretStore {
   private readonly queue = new InOrder();
-  private key?: Promise<CryptoKey>;
+  private key?: Promise<unknown>;
 
   constructor(
     private readonly secrets: UseStore = createStore('qarven-secrets', 'secrets'),
     private readonly keys: UseStore = createStore('qarven-keys', 'keys'),
-    private readonly subtle: SubtleCrypto = crypto.subtle,
+    private readonly cipher: SealingCipher = sealingCipher(),
   ) {}
 
   write(key: string, text: string): Promise<void> {
     return this.queue.run(async () => {
       const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-      const data = await this.subtle.encrypt(sealing(key, iv), await this.cryptoKey(), new TextEncoder().encode(text));
-      await set(key, { iv, data } satisfies Sealed, this.secrets);
+      const data = await this.cipher.encrypt(await this.sealingKey(), sealing(key, iv), new TextEncoder().encode(text));
+      await set(key, { iv, data: new Uint8Array(data) } satisfies Sealed, this.secrets);
     });
   }
 
@@ -37,12 +36,12 @@ export class WebSecretStore implements SecretStore {
     return this.queue.run(async () => {
       const sealed = await get<Sealed>(key, this.secrets);
       if (!sealed) return undefined;
-      const text = await this.subtle.decrypt(sealing(key, sealed.iv), await this.cryptoKey(), sealed.data);
+      const text = await this.cipher.decrypt(await this.sealingKey(), sealing(key, sealed.iv), new Uint8Array(sealed.data));
       return new TextDecoder().decode(text);
     });
   }
 
-  private cryptoKey(): Promise<CryptoKey> {
+  private sealingKey(): Promise<unknown> {
     this.key ??= this.loadOrCreateKey().catch((error) => {
       this.key = undefined;
       throw error;
@@ -50,17 +49,18 @@ export class WebSecretStore implements SecretStore {
     return this.key;
   }
 
-  private async loadOrCreateKey(): Promise<CryptoKey> {
-    const stored = await get<CryptoKey>(KEY_NAME, this.keys);
+  private async loadOrCreateKey(): Promise<unknown> {
+    const name = this.cipher.keyName;
+    const stored = await get(name, this.keys);
     if (stored) return stored;
-    const fresh = await this.subtle.generateKey(CIPHER, false, ['encrypt', 'decrypt']);
+    const fresh = await this.cipher.newKey();
     // Another tab may have stored a key meanwhile: keep the first one so that no sealed secret loses its key.
-    await update<CryptoKey>(KEY_NAME, (old) => old ?? fresh, this.keys);
-    return (await get<CryptoKey>(KEY_NAME, this.keys)) ?? fresh;
+    await update(name, (old) => old ?? fresh, this.keys);
+    return (await get(name, this.keys)) ?? fresh;
   }
 }
 
 /** The secret's key name is bound to its sealed text, so a sealed value cannot be passed off under another key. */
-function sealing(key: string, iv: Uint8Array<ArrayBuffer>): AesGcmParams {
-  return { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) };
+function sealing(key: string, iv: Uint8Array<ArrayBuffer>): Sealing {
+  return { iv, additionalData: new TextEncoder().encode(key) };
 }

@@ -11,7 +11,7 @@ import { mic } from 'ionicons/icons';
     <ion-buttons>
       @if (recordAudio()) {
         <ion-button class="mark" color="light" aria-label="Audio recording on" tabindex="-1">
-          <ion-icon slot="icon-only" name="mic"></ion-icon>
+          <ion-icon slot="icon-only" name="mic" aria-hidden="true"></ion-icon>
         </ion-button>
       }
       <ion-button class="mark whirl" aria-hidden="true" tabindex="-1">

@@ -1,11 +1,10 @@
-import { Component, Type } from '@angular/core';
+import { Component } from '@angular/core';
 import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular/standalone';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { AutoUpload } from '../services/auto-upload';
 import { Disk } from '../services/disk';
 import { Queue } from '../services/queue';
-import { TabsRoute } from './tabs.route';
 
 /** Root component: waits for the host before touching the native side, then loads the settings and the queue and listens for the network. */
 @Component({
@@ -14,8 +13,6 @@ import { TabsRoute } from './tabs.route';
   imports: [IonApp, IonRouterOutlet],
 })
 export class Qarven {
-  readonly root: Type<unknown> = TabsRoute;
-
   constructor(platform: Platform, disk: Disk, queue: Queue, autoUpload: AutoUpload) {
     platform.ready().then(() => {
       // Without the native shell these reject as unimplemented; start-up reports nothing.

@@ -1,3 +1,5 @@
+import type { PermissionState } from '@capacitor/core';
+
 /**
  * The native sensor service "Sensors": every method takes no options and answers exactly once.
  * Figures are passed on in whatever units the native side delivers them.
@@ -15,7 +17,14 @@ export interface SensorsPlugin {
   getMemory(): Promise<NativeMemory>;
   /** One entry per sensor, wrapped in an object as every answer must be. */
   getSensors(): Promise<NativeSensorList>;
+  /** Capacitor's standard permission call: asks the user for those named that are not granted yet, and answers every state. */
+  requestPermissions(options?: { permissions: SensorPermission[] }): Promise<SensorPermissionStatus>;
 }
+
+/** Precise and approximate position, and the step counter's activity recognition. */
+export type SensorPermission = 'location' | 'coarseLocation' | 'activityRecognition';
+
+export type SensorPermissionStatus = Record<SensorPermission, PermissionState>;
 
 /** A field that the native side cannot read may be left out or null. */
 export interface NativePosition {

@@ -13,6 +13,7 @@ export const sensors: NativeSensors = {
   getBattery: () => Sensors.getBattery(),
   getMemory: () => Sensors.getMemory(),
   getSensors: () => Sensors.getSensors().then((answer) => answer.sensors),
+  requestPermissions: (options) => Sensors.requestPermissions(options),
 };
 
 export * from './definitions';

@@ -1,5 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
-import type { NativeBattery, NativeMemory, NativePosition, NativeSensorList, SensorsPlugin } from './definitions';
+import type { NativeBattery, NativeMemory, NativePosition, NativeSensorList, SensorPermissionStatus, SensorsPlugin } from './definitions';
 
 const NO_SENSORS = 'The phone sensors are only available in the native app.';
 
@@ -30,6 +30,10 @@ export class SensorsWeb extends WebPlugin implements SensorsPlugin {
   }
 
   async getSensors(): Promise<NativeSensorList> {
+    throw this.unavailable(NO_SENSORS);
+  }
+
+  async requestPermissions(): Promise<SensorPermissionStatus> {
     throw this.unavailable(NO_SENSORS);
   }
 }

@@ -13,9 +13,9 @@ const text = (n: number) => JSON.stringify({ type: 'Feature', properties: { time
 
 function outbox(answer = true) {
   const queue = new Queue(new FakeQueueStore(), new FakeStores());
-  const reads: string[] = [];
-  const readText = queue.text.bind(queue);
-  queue.text = (id: string) => (reads.push(id), readText(id));
+  const reads: string[][] = [];
+  const readTexts = queue.texts.bind(queue);
+  queue.texts = (ids: readonly string[]) => (reads.push([...ids]), readTexts(ids));
   const ids = [1, 2, 3].map((n) => queue.add(text(n)));
   for (const id of ids) queue.failed(id, { status: 500, message: 'Internal Server Error' });
   const server = { postQueued: vi.fn(async (id: string) => (queue.remove(id), true)) };
@@ -32,7 +32,7 @@ function outbox(answer = true) {
     { navigateBack: vi.fn() } as unknown as NavController,
     { runOutsideAngular: (work: () => unknown) => work(), run: (work: () => unknown) => work() } as unknown as NgZone,
   );
-  const textReads = () => reads.length;
+  const textReads = () => reads;
   return { route, queue, ids, server, asked, toasts, textReads };
 }
 
@@ -55,7 +55,7 @@ describe('OutboxRoute', () => {
     expect(route.summaryOf(newest.record)).toBeNull();
     await vi.waitFor(() => expect(route.summaryOf(newest.record)?.time).toBe('2026-01-01 00:03:00.000 UTC'));
     route.shown();
-    expect(textReads()).toBe(3);
+    expect(textReads()).toEqual([[...ids].reverse()]);
     route.remove(newest.record);
     expect(asked).toEqual(['Delete the record of 2026-01-01 00:03:00.000 UTC? It will not be uploaded.']);
     expect(route.records().map((record) => record.id)).toEqual([ids[1], ids[0]]);

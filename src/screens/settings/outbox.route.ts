@@ -107,8 +107,8 @@ export class OutboxRoute {
     if (ids.length === 0) return;
     for (const id of ids) this.summaries.set(id, null);
     this.zone.runOutsideAngular(async () => {
-      const texts = await Promise.all(ids.map((id) => this.queue.text(id)));
-      this.zone.run(() => ids.forEach((id, n) => this.summaries.set(id, texts[n] === undefined ? UNREADABLE : recordSummary(texts[n]))));
+      const texts = await this.queue.texts(ids);
+      this.zone.run(() => ids.forEach((id) => this.summaries.set(id, texts.has(id) ? recordSummary(texts.get(id)!) : UNREADABLE)));
     });
   }
 

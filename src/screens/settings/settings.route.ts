@@ -4,6 +4,7 @@ import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonItemDivider, Ion
 import { addIcons } from 'ionicons';
 import { close, cloudUpload } from 'ionicons/icons';
 import { AUTO_UPLOAD } from '../../services/auto-upload';
+import { MIN_FREQUENCY } from '../../services/data';
 import { Disk } from '../../services/disk';
 import { MODAL_ALERT, ModalAlert } from '../../services/modal-alert';
 import { Queue } from '../../services/queue';
@@ -27,6 +28,7 @@ export const DELETE_FAILED = 'The stored records could not be deleted. They are 
 export class SettingsRoute {
   protected readonly fieldText = fieldText;
   protected readonly autoUploadKey = AUTO_UPLOAD;
+  protected readonly minFrequency = MIN_FREQUENCY;
   /** The URL as typed: the field keeps it while the stored value carries the "/" that `change` appended. */
   private typedUrl: string | null = null;
 

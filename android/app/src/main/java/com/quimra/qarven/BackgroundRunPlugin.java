@@ -1,0 +1,105 @@
+package com.quimra.qarven;
+
+import android.Manifest;
+import android.content.Context;
+import android.content.Intent;
+import android.content.pm.PackageManager;
+import android.os.Build;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
+import com.quimra.sensors.PermissionCalls;
+import com.quimra.sensors.RuntimePermissions;
+import java.util.Collections;
+import org.json.JSONException;
+
+/**
+ * Keeps a collection run going while the app is in the background, through a foreground service of the types
+ * that the run needs. Android 14 lets such a service start only while the app is in the foreground, so `enable`
+ * comes from the user's Start.
+ */
+@CapacitorPlugin(
+    name = "BackgroundRun",
+    permissions = {@Permission(alias = BackgroundRunPlugin.NOTIFICATIONS, strings = {Manifest.permission.POST_NOTIFICATIONS})}
+)
+public class BackgroundRunPlugin extends Plugin {
+    static final String NOTIFICATIONS = "notifications";
+    private static final int NOTIFICATIONS_ASKED_FROM = 33;
+
+    private RuntimePermissions permissions;
+
+    @Override
+    public void load() {
+        permissions = new RuntimePermissions(Collections.singletonMap(NOTIFICATIONS, NOTIFICATIONS_ASKED_FROM), Build.VERSION.SDK_INT);
+    }
+
+    /** Options: `text` for the notification, `microphone` when clips are recorded. */
+    @PluginMethod
+    public void enable(PluginCall call) {
+        Context context = getContext();
+        ServicePlan plan = ServicePlan.choose(Build.VERSION.SDK_INT,
+            granted(Manifest.permission.ACCESS_FINE_LOCATION) || granted(Manifest.permission.ACCESS_COARSE_LOCATION),
+            Boolean.TRUE.equals(call.getBoolean("microphone", false)), granted(Manifest.permission.RECORD_AUDIO));
+        if (!plan.startable) {
+            call.reject("Background running needs the location permission, or the microphone's while clips are recorded", "NOT_PERMITTED");
+            return;
+        }
+        Intent intent = CollectionService.intent(context, call.getString("text", ""), plan);
+        try {
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
+            else context.startService(intent);
+            call.resolve(JSObject.fromJSONObject(plan.toAnswer()));
+        } catch (JSONException | RuntimeException refused) {
+            // Android 12 and later refuse a start from the background.
+            call.reject(String.valueOf(refused.getMessage()), "NOT_STARTED");
+        }
+    }
+
+    /** Harmless when no run is going. */
+    @PluginMethod
+    public void disable(PluginCall call) {
+        stopService();
+        call.resolve();
+    }
+
+    @Override
+    @PluginMethod
+    @PermissionCallback
+    public void checkPermissions(PluginCall call) {
+        call.resolve(PermissionCalls.states(permissions, getPermissionStates()));
+    }
+
+    @Override
+    @PluginMethod
+    public void requestPermissions(PluginCall call) {
+        PermissionCalls.request(permissions, call, getPermissionStates(), (aliases) -> requestPermissionForAliases(aliases, call, "checkPermissions"), () -> checkPermissions(call));
+    }
+
+    @Override
+    protected void handleOnStop() {
+        notifyListeners("appInBackground", new JSObject());
+    }
+
+    @Override
+    protected void handleOnResume() {
+        notifyListeners("appInForeground", new JSObject());
+    }
+
+    /** The web view that runs the collection goes with the activity, so the service has nothing left to keep alive. */
+    @Override
+    protected void handleOnDestroy() {
+        stopService();
+    }
+
+    private void stopService() {
+        getContext().stopService(new Intent(getContext(), CollectionService.class));
+    }
+
+    private boolean granted(String permission) {
+        return getContext().checkSelfPermission(permission) == PackageManager.PERMISSION_GRANTED;
+    }
+}

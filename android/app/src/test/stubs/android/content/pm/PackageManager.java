@@ -1,0 +1,10 @@
+// Stub of the Android SDK for compiling the app's glue on a plain JVM: only the signatures the glue uses.
+package android.content.pm;
+
+import android.content.Intent;
+
+public abstract class PackageManager {
+    public static final int PERMISSION_GRANTED = 0;
+
+    public abstract Intent getLaunchIntentForPackage(String packageName);
+}

@@ -1,0 +1,10 @@
+// Stub of Capacitor 7 for compiling the app's glue on a plain JVM: only the signatures the glue uses.
+package com.getcapacitor;
+
+import android.os.Bundle;
+
+public class BridgeActivity {
+    protected void onCreate(Bundle savedInstanceState) { throw new UnsupportedOperationException("stub"); }
+
+    public void registerPlugin(Class<? extends Plugin> plugin) { throw new UnsupportedOperationException("stub"); }
+}

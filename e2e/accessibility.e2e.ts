@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { startDataServer, type DataServer } from '../server/start';
+import { launchBrowser, waitFor } from './browser';
+import { button, group, groupHeader, openTab, PHONE_VIEWPORT, screen, setRecordAudio, toast, UI_TIMEOUT, type Tab } from './ui';
+
+const ACCOUNT = { name: 'demo', password: 'field-demo-7' };
+/** The least width and height of a touch target (WCAG 2.2 target size, enhanced; the platforms' guidelines). */
+const TARGET_PX = 44;
+
+let browser: Browser;
+let server: DataServer;
+let dataDir: string;
+
+before(async () => {
+  browser = await launchBrowser();
+  dataDir = await mkdtemp(join(tmpdir(), 'qarven-a11y-'));
+  // Tiles from an address that answers nothing, under the default attribution, so that the page shows it as it does online.
+  await writeFile(join(dataDir, 'server.json'), JSON.stringify({ tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png' }));
+  server = await startDataServer({ dataDir, port: 0, appDir: 'www', accounts: [ACCOUNT], quiet: true, mapPublic: true });
+});
+after(async () => {
+  await browser?.close();
+  await server?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** axe-core's serious and critical findings on the page, frames included, one line each. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.impact} ${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+/**
+ * The controls on screen smaller than a finger, one line each. A field or switch inside its label is hit through the label;
+ * the header's marks take no taps.
+ */
+function smallTargets(page: Page, selector: string): Promise<string[]> {
+  // A script text: the test runner's compiler would name inner functions with a helper that the page lacks.
+  return page.evaluate(`[...document.querySelectorAll(${JSON.stringify(selector)})]
+    .filter((element) => element.getClientRects().length > 0 && !element.closest('.ion-page-hidden, .mark'))
+    .map((element) => [element, (element.closest('label') ?? element).getBoundingClientRect()])
+    .filter(([, box]) => box.width < ${TARGET_PX} || box.height < ${TARGET_PX})
+    .map(([element, box]) => element.tagName.toLowerCase() + ' "' + (element.textContent ?? '').trim() + '" ' + Math.round(box.width) + ' x ' + Math.round(box.height))`);
+}
+
+const APP_CONTROLS = 'ion-tab-button, ion-button, button, a[href], input, textarea, select, ion-item[button], [role="button"]';
+
+describe('accessibility on a phone-sized screen', () => {
+  test('each of the four screens, with a record queued, audio on and the sensors open, passes axe-core and has no target under 44 px', async () => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      page.setDefaultTimeout(UI_TIMEOUT);
+      page.on('dialog', (dialog) => dialog.accept().catch(() => undefined));
+      await page.goto(server.url);
+      await screen(page, 'data').waitFor();
+      // Unsigned, the post fails and is queued: the settings screen then shows Upload and Delete enabled.
+      await button(await openTab(page, 'input'), 'Post').click();
+      await toast(page, 'Error: Failed to post data. Record stored locally').waitFor();
+      await openTab(page, 'settings');
+      await setRecordAudio(page, true);
+      await button(await openTab(page, 'data'), 'Real time').click();
+      await groupHeader(page, 'Sensors').click();
+      await group(page, 'Sensors').locator('.sensor').first().click();
+
+      const findings: Record<string, string[]> = {};
+      for (const tab of ['data', 'input', 'settings', 'web'] satisfies Tab[]) {
+        await openTab(page, tab);
+        if (tab === 'web') await waitFor(() => page.frames().some((frame) => frame.url().includes('/map/')), 'the map page in its frame');
+        // Let the screen's entry animation end before measuring.
+        await page.waitForTimeout(400);
+        findings[tab] = [...(await seriousFindings(page)), ...(await smallTargets(page, APP_CONTROLS))];
+      }
+      await button(await openTab(page, 'settings'), 'Delete').click();
+      await page.locator('dialog.confirm[open]').waitFor();
+      findings['the Delete confirmation'] = [...(await seriousFindings(page)), ...(await smallTargets(page, 'dialog.confirm button'))];
+
+      assert.deepEqual(findings, { data: [], input: [], settings: [], web: [], 'the Delete confirmation': [] });
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the map page with a point passes axe-core, and its zoom buttons are 44 px', async () => {
+    const record = { type: 'Feature', geometry: { type: 'Point', coordinates: [8.54, 47.37] }, properties: { time: '2025-06-01T10:00:00.000Z', uuid: 'aa0001' } };
+    const authorization = 'Basic ' + Buffer.from(`${ACCOUNT.name}:${ACCOUNT.password}`).toString('base64');
+    const created = await fetch(`${server.url}/api/data`, { method: 'POST', headers: { Authorization: authorization, 'Content-Type': 'application/json' }, body: JSON.stringify(record) });
+    assert.equal(created.status, 201);
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    try {
+      await page.goto(`${server.url}/map/index.html?N=1`);
+      await page.locator('.leaflet-marker-icon').first().waitFor();
+      await page.locator('.leaflet-control-attribution', { hasText: 'OpenStreetMap contributors' }).waitFor();
+      assert.deepEqual([...(await seriousFindings(page)), ...(await smallTargets(page, '.leaflet-control-zoom a'))], []);
+    } finally {
+      await context.close();
+    }
+  });
+});

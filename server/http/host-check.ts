@@ -1,0 +1,25 @@
+import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
+
+/**
+ * The Host names this server answers for, against DNS rebinding: a page that points its own name at this
+ * address gets nothing. An address literal cannot be rebound, so any is accepted, as are `localhost` and the
+ * names the operator configured.
+ */
+export class HostCheck {
+  private readonly names: Set<string>;
+
+  constructor(names: readonly string[]) {
+    this.names = new Set(['localhost', ...names].map(normalised));
+  }
+
+  allows(request: IncomingMessage): boolean {
+    const host = request.headers.host;
+    // Only clients older than HTTP/1.1 send none, and browsers are not among them.
+    if (host === undefined) return true;
+    const name = normalised(/^\[([^\]]*)\](?::\d*)?$/.exec(host)?.[1] ?? host.replace(/:\d*$/, ''));
+    return isIP(name) !== 0 || this.names.has(name);
+  }
+}
+
+const normalised = (name: string) => name.toLowerCase().replace(/\.$/, '');
