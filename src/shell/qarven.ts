@@ -1,8 +1,7 @@
-import { Component } from '@angular/core';
+import { Component, Injector } from '@angular/core';
 import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular/standalone';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { AutoUpload } from '../services/auto-upload';
 import { Disk } from '../services/disk';
 import { Queue } from '../services/queue';
 
@@ -13,14 +12,15 @@ import { Queue } from '../services/queue';
   imports: [IonApp, IonRouterOutlet],
 })
 export class Qarven {
-  constructor(platform: Platform, disk: Disk, queue: Queue, autoUpload: AutoUpload) {
+  constructor(platform: Platform, disk: Disk, queue: Queue, injector: Injector) {
     platform.ready().then(() => {
       // Without the native shell these reject as unimplemented; start-up reports nothing.
       StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
       SplashScreen.hide().catch(() => undefined);
       disk.load();
       queue.load();
-      autoUpload.listen();
+      // Fetched after the start, with the upload service it drives, which the first screen does not need.
+      void import('../services/auto-upload').then(({ AutoUpload }) => injector.get(AutoUpload).listen());
     });
   }
 }
