@@ -137,9 +137,12 @@ describe('the outbox in a plain browser', () => {
       ]);
       assert.match(await row(outbox, refused).locator('.facts').innerText(), /^\d+\.\d KB\s+1 attempt$/);
 
-      run.page.once('dialog', (dialog) => void dialog.dismiss());
+      const asked: string[] = [];
+      run.page.once('dialog', (dialog) => void (asked.push(dialog.message()), dialog.dismiss()));
       await row(outbox, unreached).getByRole('button', { name: 'Delete' }).click();
-      await row(outbox, unreached).waitFor();
+      // The question blocks the page until it is answered, so the click has returned after Cancel.
+      assert.deepEqual(asked, [`Delete the record of ${shownTime(unreached)}? It will not be uploaded.`]);
+      assert.equal(await outbox.locator('.row').count(), 2);
       run.page.once('dialog', (dialog) => void dialog.accept());
       await row(outbox, unreached).getByRole('button', { name: 'Delete' }).click();
       await row(outbox, unreached).waitFor({ state: 'detached' });

@@ -12,7 +12,7 @@ import { HeaderMarks } from '../../shell/header-marks';
 import { attemptsText, RecordSummary, recordSummary, rowWindow, stateText, UNREADABLE } from './outbox-rows';
 
 /** Every row has this height, so that only the rows on the screen need to exist. */
-export const ROW_HEIGHT = 76;
+export const ROW_HEIGHT = 88;
 /** Rows kept beyond each edge of the screen. */
 const SPARE_ROWS = 8;
 export const EXPORT_TOAST_MS = 4000;
