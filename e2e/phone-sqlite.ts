@@ -109,14 +109,14 @@ export class PhoneSqlite {
     if (this.worker) return this.worker;
     // A path rather than a URL: the unit tests' DOM puts its own URL in place of Node's.
     this.worker = new Worker(join(dirname(fileURLToPath(import.meta.url)), 'phone-sqlite-worker.mjs'), { workerData: { dir: this.folder(), os: this.os } });
-    // A phone left open by a failed test must not keep the test process alive.
-    this.worker.unref();
     this.worker.on('message', ({ call, result, error }: { call: number; result?: unknown; error?: string }) => {
       const waiting = this.waiting.get(call);
       this.waiting.delete(call);
       if (error === undefined) waiting?.resolve(result);
       else waiting?.reject(new NativeError(error));
     });
+    // A phone left open by a failed test must not keep the test process alive; after the listener, which refs the thread again.
+    this.worker.unref();
     return this.worker;
   }
 }
