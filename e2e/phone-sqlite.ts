@@ -99,9 +99,12 @@ export class PhoneSqlite {
   /** Calls are carried out one after another, in the order they came, as the plugin's own thread does. */
   private call(method: string, options: Options): Promise<unknown> {
     const call = ++this.lastCall;
+    const thread = this.thread();
+    // The thread holds the process only while a call waits for it: a phone never closed lets a test process end.
+    if (this.waiting.size === 0) thread.ref();
     return new Promise((resolve, reject) => {
       this.waiting.set(call, { resolve, reject });
-      this.thread().postMessage({ call, method, options });
+      thread.postMessage({ call, method, options });
     });
   }
 
@@ -112,6 +115,7 @@ export class PhoneSqlite {
     this.worker.on('message', ({ call, result, error }: { call: number; result?: unknown; error?: string }) => {
       const waiting = this.waiting.get(call);
       this.waiting.delete(call);
+      if (this.waiting.size === 0) this.worker?.unref();
       if (error === undefined) waiting?.resolve(result);
       else waiting?.reject(new NativeError(error));
     });
