@@ -119,8 +119,6 @@ export class PhoneSqlite {
       if (error === undefined) waiting?.resolve(result);
       else waiting?.reject(new NativeError(error));
     });
-    // A phone left open by a failed test must not keep the test process alive; after the listener, which refs the thread again.
-    this.worker.unref();
     return this.worker;
   }
 }
