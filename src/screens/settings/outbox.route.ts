@@ -15,7 +15,7 @@ import { attemptsText, RecordSummary, recordSummary, rowWindow, stateText, UNREA
 export const ROW_HEIGHT = 88;
 /** Rows kept beyond each edge of the screen. */
 const SPARE_ROWS = 8;
-export const EXPORT_TOAST_MS = 4000;
+const EXPORT_TOAST_MS = 4000;
 const SETTINGS = '/tabs/settings';
 
 /** The records waiting to be sent, newest first: each one uploaded or deleted alone, and all of them exported. */
