@@ -6,7 +6,8 @@ import { median, report } from './report';
 
 const RECORDS = 3000;
 const THROTTLE = 4;
-const OPENS = 7;
+/** Starts of the app, each followed by two opens of the outbox: the first after the start, then another. */
+const STARTS = 5;
 const FIRST_ROWS_MS = 300;
 const LONGEST_TASK_MS = 100;
 
@@ -58,6 +59,13 @@ function openOutbox(page: Page): Promise<number> {
   return page.evaluate(OPEN_OUTBOX) as Promise<number>;
 }
 
+/** The app started again on the settings screen, unthrottled until the queue is read. */
+async function restart(page: Page, cdp: CDPSession): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.reload();
+  await page.locator('app-settings ion-label.count', { hasText: String(RECORDS) }).waitFor({ timeout: 60_000 });
+}
+
 async function back(page: Page): Promise<void> {
   await page.locator('app-outbox ion-button.back').click();
   await page.locator('app-outbox').waitFor({ state: 'detached' });
@@ -88,18 +96,21 @@ export async function benchOutbox(): Promise<void> {
   try {
     const { page, cdp, close } = await appWithQueue(browser, app.url);
     try {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-      const opens: number[] = [];
-      for (let n = 0; n < OPENS; n++) {
-        opens.push(await openOutbox(page));
-        if (n < OPENS - 1) await back(page);
+      const first: number[] = [];
+      const again: number[] = [];
+      for (let start = 0; start < STARTS; start++) {
+        if (start > 0) await restart(page, cdp);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+        first.push(await openOutbox(page));
+        await back(page);
+        again.push(await openOutbox(page));
+        if (start < STARTS - 1) await back(page);
       }
-      const [first, ...again] = opens;
       report(
         `outbox with ${RECORDS} records, ${THROTTLE}x CPU, tap to the first rows`,
-        `${first.toFixed(0)} ms the first time (its code loaded), ${median(again).toFixed(0)} ms median after`,
+        `${median(first).toFixed(0)} ms median the first time after a start, ${median(again).toFixed(0)} ms median the next time (${STARTS} starts)`,
         `<= ${FIRST_ROWS_MS} ms`,
-        Math.max(first, median(again)) <= FIRST_ROWS_MS,
+        Math.max(median(first), median(again)) <= FIRST_ROWS_MS,
       );
       for (const throttle of [1, THROTTLE]) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });

@@ -14,7 +14,7 @@ import { attemptsText, RecordSummary, recordSummary, rowWindow, stateText, UNREA
 /** Every row has this height, so that only the rows on the screen need to exist. */
 export const ROW_HEIGHT = 88;
 /** Rows kept beyond each edge of the screen. */
-const SPARE_ROWS = 8;
+const SPARE_ROWS = 4;
 const EXPORT_TOAST_MS = 4000;
 const SETTINGS = '/tabs/settings';
 
@@ -47,6 +47,8 @@ export class OutboxRoute {
     private readonly zone: NgZone,
   ) {
     addIcons({ arrowBack, shareOutline, mic, camera });
+    // The first rows' texts are asked for at once, while the screen is still being built.
+    this.shown();
   }
 
   /** The queue, newest first, listed again only when it changed. */
@@ -91,7 +93,13 @@ export class OutboxRoute {
   async exportQueue(): Promise<void> {
     this.exporting = true;
     try {
-      const { records, unreadable, file } = await this.queueExport.exportQueue();
+      // Outside the zone: thousands of reads need no screen update each. The result comes back in a task of its own,
+      // so that the screen's update and the toast do not add to the task that wrote the file.
+      const { records, unreadable, file } = await this.zone.runOutsideAngular(async () => {
+        const result = await this.queueExport.exportQueue();
+        await new Promise((resolve) => setTimeout(resolve));
+        return result;
+      });
       const left = unreadable > 0 ? `; ${unreadable} unreadable left out` : '';
       this.toast(`Exported ${records} records to ${file}${left}`, EXPORT_TOAST_MS);
     } catch (error) {
