@@ -4,6 +4,7 @@ import { launchBrowser } from '../e2e/browser';
 import { Phone } from '../e2e/phone';
 import { sensorList } from '../e2e/readings';
 import { SeededRandom } from '../e2e/seeded-random';
+import { openBarePage } from './bare-page';
 import { heapParts } from './heap-snapshot';
 import { openOnClock } from './phone-clock';
 import { median, report } from './report';
@@ -12,10 +13,11 @@ const PERIOD_MS = 200;
 const THROTTLE = 4;
 const SLOTS = 14;
 const GROUP_TITLES = ['Geolocation', 'Sensors', 'Battery', 'Memory', 'Device'];
-/** Refreshes per measured window; each round measures one window closed and one open, interleaved against drift. */
+/** Refreshes per measured window; each round measures every kind of window once, interleaved against drift. */
 const WINDOW_REFRESHES = 20;
 const ROUNDS = 4;
-const TARGET_RATIO = 1.3;
+const TARGET_BARE_RATIO = 1.25;
+const TARGET_PLOT_RATIO = 1.3;
 const HEAP_EARLY = 100;
 const HEAP_LATE = 2000;
 const TARGET_HEAP_GROWTH = 0.05;
@@ -102,8 +104,6 @@ async function openSensors(page: Page, places: number[]): Promise<void> {
 }
 
 const EVERY_SLOT = Array.from({ length: SLOTS }, (_, place) => place);
-/** The ambient light sensor, fifth in the simulated list: a single value line, on the screen with every group open. */
-const ONE_LINE = [4];
 
 /** Opening an entry scrolls to it; the screen is measured as it opens, from the top. */
 const scrollToTop = (page: Page) => page.evaluate(() => document.querySelector<HTMLIonContentElement>('app-data ion-content')!.scrollToTop(0));
@@ -119,6 +119,58 @@ async function startRealTime(page: Page): Promise<void> {
   await page.locator('app-data .status', { hasText: 'Real Time' }).waitFor();
 }
 
+/** Text found only in the chart library's chunk of the build. */
+const CHART_LIBRARY_MARK = 'u-cursor-pt';
+
+/** Keeps the chart library from loading, as a build without plots would: the screen then shows its numbers only. */
+async function withoutPlots(page: Page): Promise<void> {
+  await page.route('**/*.js', async (route) => {
+    const response = await route.fetch();
+    if ((await response.text()).includes(CHART_LIBRARY_MARK)) return route.abort();
+    return route.fulfill({ response });
+  });
+}
+
+/** The plots drawn on the visible part of the screen. */
+const plotsOnScreen = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('app-data qarven-sensor-plot canvas')].filter((canvas) => {
+    const box = canvas.getBoundingClientRect();
+    return box.height > 0 && box.bottom > 0 && box.top < innerHeight;
+  }).length);
+
+interface Screen {
+  phone: Phone;
+  page: Page;
+  cdp: CDPSession;
+  opened: boolean;
+}
+
+/** The data screen of a simulated phone in real time, every group closed, throttled. */
+async function realTimeScreen(browser: Browser, url: string, throttle: number, plots: boolean): Promise<Screen> {
+  const phone = new Phone({ answers: changingSensors() });
+  const page = await phone.open(browser, url);
+  if (!plots) await withoutPlots(page);
+  await startRealTime(page);
+  await watchMutations(page);
+  const cdp = await phone.context.newCDPSession(page);
+  // Thread time resists the other processes of a shared machine; throttling stretches it as it does wall time.
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  return { phone, page, cdp, opened: false };
+}
+
+/** One window with every group and sensor open, from the top of the screen; the groups are closed again after it. */
+async function openWindow(screen: Screen): Promise<Metrics> {
+  const { phone, page, cdp } = screen;
+  await tapGroups(page);
+  if (!screen.opened) await openSensors(page, EVERY_SLOT);
+  screen.opened = true;
+  await scrollToTop(page);
+  const measured = { ...(await measureWindow(phone, page, cdp)), plots: await plotsOnScreen(page) };
+  await tapGroups(page);
+  return measured;
+}
+
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const share = (value: number) => `${((value / PERIOD_MS) * 100).toFixed(1)} %`;
 const middle = (list: Metrics[], name: string) => median(list.map((m) => m[name]));
@@ -126,49 +178,54 @@ const parts = (list: Metrics[]) =>
   `script ${ms(middle(list, 'script'))}, layout ${ms(middle(list, 'layout'))}; ${middle(list, 'texts').toFixed(0)} texts rewritten and ` +
   `${middle(list, 'nodes').toFixed(0)} nodes added or removed per refresh`;
 
-/** Per-refresh cost with every group closed and with every group open, in interleaved windows. */
-async function closedAndOpen(browser: Browser, url: string, throttle: number, places: number[]) {
-  const phone = new Phone({ answers: changingSensors() });
+/**
+ * Per-refresh cost of the data screen closed, open without plots and open with plots, beside a bare page making the
+ * same changes; all four run side by side and are measured in interleaved windows against drift.
+ */
+async function refreshCosts(browser: Browser, url: string, throttle: number): Promise<void> {
+  const plain = await realTimeScreen(browser, url, throttle, false);
+  const plotted = await realTimeScreen(browser, url, throttle, true);
+  const bare = await openBarePage(browser, throttle);
   try {
-    const page = await phone.open(browser, url);
-    await startRealTime(page);
-    await watchMutations(page);
-    const cdp = await phone.context.newCDPSession(page);
-    // Thread time resists the other processes of a shared machine; throttling stretches it as it does wall time.
-    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const closed: Metrics[] = [];
     const open: Metrics[] = [];
+    const withPlots: Metrics[] = [];
+    const bareNone: number[] = [];
+    const bareChanged: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      closed.push(await measureWindow(phone, page, cdp));
-      await tapGroups(page);
-      if (round === 0) await openSensors(page, places);
-      await scrollToTop(page);
-      open.push(await measureWindow(phone, page, cdp));
-      await tapGroups(page);
+      closed.push(await measureWindow(plain.phone, plain.page, plain.cdp));
+      open.push(await openWindow(plain));
+      withPlots.push(await openWindow(plotted));
+      bareNone.push(await bare.cost(0, WINDOW_REFRESHES));
+      bareChanged.push(await bare.cost(Math.round(open[round].texts), WINDOW_REFRESHES));
     }
-    return { closed, open, floor: middle(closed, 'task'), full: middle(open, 'task') };
+    if (middle(open, 'plots') !== 0 || middle(withPlots, 'plots') === 0) throw new Error('the screens with and without plots are not told apart');
+    const label = `${throttle}x CPU`;
+    const floor = middle(closed, 'task');
+    const full = middle(open, 'task');
+    const plottedFull = middle(withPlots, 'task');
+    const appShare = full - floor;
+    const browserShare = median(bareChanged) - median(bareNone);
+    const ratio = appShare / browserShare;
+    report(`real-time refresh, every group closed, ${label}`, `${ms(floor)} = ${share(floor)} of the ${PERIOD_MS} ms period (${parts(closed)})`, 'the floor');
+    report(`real-time refresh, every group and all ${SLOTS} sensors open, no plots, ${label}`, `${ms(full)} = ${share(full)} of the period (${parts(open)})`, 'see below');
+    report(
+      `  bare page rewriting ${middle(open, 'texts').toFixed(0)} texts vs none, ${label}`,
+      `${ms(median(bareChanged))} vs ${ms(median(bareNone))}: +${ms(browserShare)} per refresh`,
+      'what the browser needs for the same changes',
+    );
+    report(`  (open - closed) / (bare changes - bare none), ${label}`, `${ratio.toFixed(2)} (+${ms(appShare)} / +${ms(browserShare)})`, `<= ${TARGET_BARE_RATIO}`, ratio <= TARGET_BARE_RATIO);
+    report(
+      `real-time refresh, every group and sensor open, plots drawn, ${label}`,
+      `${ms(plottedFull)} (${middle(withPlots, 'plots')} plots on the screen; ${parts(withPlots)})`,
+      `<= ${TARGET_PLOT_RATIO} x without plots`,
+    );
+    report(`  with plots / without plots, ${label}`, `${(plottedFull / full).toFixed(2)} x`, `<= ${TARGET_PLOT_RATIO} x`, plottedFull / full <= TARGET_PLOT_RATIO);
   } finally {
-    await phone.close();
+    await bare.close();
+    await plain.phone.close();
+    await plotted.phone.close();
   }
-}
-
-async function refreshCost(browser: Browser, url: string, throttle: number): Promise<void> {
-  const { closed, open, floor, full } = await closedAndOpen(browser, url, throttle, EVERY_SLOT);
-  const label = `${throttle}x CPU`;
-  report(`real-time refresh, every group closed, ${label}`, `${ms(floor)} = ${share(floor)} of the ${PERIOD_MS} ms period (${parts(closed)})`, 'the floor');
-  report(`real-time refresh, every group and all ${SLOTS} sensors open, ${label}`, `${ms(full)} = ${share(full)} of the period (${parts(open)})`, `<= ${TARGET_RATIO} x the floor`);
-  report(`  open / closed, ${label}`, `${(full / floor).toFixed(2)} x`, `<= ${TARGET_RATIO} x`, full / floor <= TARGET_RATIO);
-}
-
-/** What the least change on the screen costs: every group open, one sensor with one value line that changes. */
-async function oneLineCost(browser: Browser, url: string, throttle: number): Promise<void> {
-  const { open, floor, full } = await closedAndOpen(browser, url, throttle, ONE_LINE);
-  report(
-    `  for scale: one changing value line on the screen / closed, ${throttle}x CPU`,
-    `${(full / floor).toFixed(2)} x (${ms(full)} vs ${ms(floor)}; ${parts(open)})`,
-    'none: the least any changing line costs',
-  );
 }
 
 /** JS heap after a full collection, the document's node count, and the heap's code and objects apart. */
@@ -223,10 +280,7 @@ export async function benchRealtime(): Promise<void> {
   const browser = await launchBrowser();
   const app = await serveApp(OFFLINE_DEPLOYMENT);
   try {
-    for (const throttle of [1, THROTTLE]) {
-      await refreshCost(browser, app.url, throttle);
-      await oneLineCost(browser, app.url, throttle);
-    }
+    for (const throttle of [1, THROTTLE]) await refreshCosts(browser, app.url, throttle);
     await heapGrowth(browser, app.url);
   } finally {
     await app.close();

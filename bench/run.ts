@@ -2,6 +2,7 @@ import { benchOutbox } from './outbox';
 import { benchQueue } from './queue';
 import { benchRealtime } from './realtime';
 import { benchSampleLatency } from './sample-latency';
+import { benchServerLimits } from './server-limits';
 import { benchServerThroughput } from './server-throughput';
 import { benchStartup } from './startup';
 
@@ -9,6 +10,7 @@ import { benchStartup } from './startup';
 const benches: [string, () => Promise<void>][] = [
   ['start-up', benchStartup],
   ['data server POSTs', benchServerThroughput],
+  ['data server under hostile clients', benchServerLimits],
   ['queue', benchQueue],
   ['outbox and export', benchOutbox],
   ['real-time refresh', benchRealtime],

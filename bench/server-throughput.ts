@@ -1,19 +1,22 @@
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { benchAuth, checkout, ROOT, serverProcess } from './data-server';
 import { median, report } from './report';
 
 const CLIENTS = 50;
 const CLIENT_PROCESSES = 5;
-const REQUESTS = 20_000;
+const REQUESTS = 10_000;
 const WARM_UP = 2_000;
-const ROUNDS = 3;
+const ROUNDS = 11;
+/** Time for a server's log copy after its round, so that it does not weigh on the next server's round. */
+const SETTLE_MS = 500;
 const TARGET_PER_SECOND = 5000;
 const TARGET_P99_MS = 20;
-const ACCOUNT = { name: 'bench', password: 'bench-password' };
+/** This tree's figures against those of the commit before it, in the same run. */
+const TARGET_AGAINST_BEFORE = 0.1;
+const DEFAULT_BESIDE = 'HEAD~1';
 
 const SLOTS = ['accelerometer', 'magnetic_field', 'orientation', 'gyroscope', 'light', 'pressure', 'proximity', 'gravity', 'linear_acceleration',
   'rotation_vector', 'relative_humidity', 'ambient_temperature', 'magnetic_field_uncalibrated', 'step_counter'];
@@ -59,87 +62,102 @@ function post(agent: Agent, url: string, auth: string, body: string): Promise<nu
   });
 }
 
-/** One client process: `clients` connections, each sending its next POST when the previous one is answered. */
-async function clientProcess(url: string, clients: number, first: number, count: number): Promise<void> {
+/**
+ * One client process, kept for the whole run: given `{ first, count }` it makes those bodies and says "ready";
+ * on "go" it sends them over `clients` connections, each POST after the previous one's answer, and answers with
+ * the latencies.
+ */
+function clientProcess(url: string, clients: number): void {
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
-  const auth = 'Basic ' + Buffer.from(`${ACCOUNT.name}:${ACCOUNT.password}`).toString('base64');
-  const bodies = Array.from({ length: count }, (_, i) => observation(first + i));
-  const latencies: number[] = [];
-  let next = 0;
-  const client = async () => {
-    while (next < count) latencies.push(await post(agent, url, auth, bodies[next++]));
-  };
-  process.send!('ready');
-  await new Promise((go) => process.once('message', go));
-  await Promise.all(Array.from({ length: clients }, client));
-  agent.destroy();
-  process.send!(latencies, () => process.exit(0));
-}
-
-function child(args: string[]) {
-  return fork(fileURLToPath(import.meta.url), args, { execArgv: ['--import', 'tsx'] });
-}
-
-/** The clients run in processes of their own, so that their work does not slow down the server or each other. */
-async function round(url: string, first: number, count: number): Promise<Round> {
-  const share = count / CLIENT_PROCESSES;
-  const clients = Array.from({ length: CLIENT_PROCESSES }, (_, i) =>
-    child(['clients', url, String(CLIENTS / CLIENT_PROCESSES), String(first + i * share), String(share)]));
-  const next = () => Promise.all(clients.map((process) => new Promise<unknown>((resolve) => process.once('message', resolve))));
-  await next();
-  const started = performance.now();
-  const answered = next();
-  for (const process of clients) process.send('go');
-  const latencies = ((await answered) as number[][]).flat().sort((a, b) => a - b);
-  const seconds = (performance.now() - started) / 1000;
-  if (latencies.length !== count) throw new Error(`only ${latencies.length} of ${count} POSTs were answered`);
-  const at = (fraction: number) => latencies[Math.min(latencies.length - 1, Math.floor(fraction * latencies.length))];
-  return { perSecond: count / seconds, p50: at(0.5), p99: at(0.99) };
-}
-
-function serverProcess(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const server = child(['serve', dataDir]);
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.once('exit', (code) => reject(new Error(`data server exited with ${code}`)));
-    server.once('message', (url) => resolve({
-      url: `${url}/api/data`,
-      stop: () => new Promise((done) => {
-        server.removeAllListeners('exit');
-        server.once('exit', () => done());
-        server.kill('SIGTERM');
-      }),
-    }));
+  let bodies: string[] = [];
+  process.on('message', async (message: { first: number; count: number } | 'go') => {
+    if (message !== 'go') {
+      bodies = Array.from({ length: message.count }, (_, i) => observation(message.first + i));
+      return void process.send!('ready');
+    }
+    const latencies: number[] = [];
+    let next = 0;
+    const client = async () => {
+      while (next < bodies.length) latencies.push(await post(agent, url, benchAuth, bodies[next++]));
+    };
+    await Promise.all(Array.from({ length: clients }, client));
+    process.send!(latencies);
+  });
+  process.once('disconnect', () => {
+    agent.destroy();
+    process.exit(0);
   });
 }
 
-export async function benchServerThroughput(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qarven-bench-'));
-  const server = await serverProcess(dataDir);
-  try {
-    await round(server.url, 0, WARM_UP);
-    const rounds: Round[] = [];
-    for (let i = 0; i < ROUNDS; i++) rounds.push(await round(server.url, WARM_UP + i * REQUESTS, REQUESTS));
-    const perSecond = median(rounds.map((r) => r.perSecond));
-    const p50 = median(rounds.map((r) => r.p50));
-    const p99 = median(rounds.map((r) => r.p99));
-    console.log(`${ROUNDS} rounds of ${REQUESTS} POSTs (${observation(0).length} bytes each) from ${CLIENTS} clients; medians:`);
-    report('server POST throughput', `${Math.round(perSecond)}/s`, `>= ${TARGET_PER_SECOND}/s`, perSecond >= TARGET_PER_SECOND);
-    report('server POST latency', `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms`, `p99 <= ${TARGET_P99_MS} ms`, p99 <= TARGET_P99_MS);
-  } finally {
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+/** The clients of one server, in processes of their own, so that their work slows down neither the server nor each other. */
+class Clients {
+  private readonly processes;
+
+  constructor(url: string) {
+    this.processes = Array.from({ length: CLIENT_PROCESSES }, () =>
+      fork(fileURLToPath(import.meta.url), ['clients', url, String(CLIENTS / CLIENT_PROCESSES)], { execArgv: ['--import', 'tsx'] }));
+  }
+
+  async round(first: number, count: number): Promise<Round> {
+    const share = count / CLIENT_PROCESSES;
+    const answers = () => Promise.all(this.processes.map((client) => new Promise<unknown>((resolve) => client.once('message', resolve))));
+    const ready = answers();
+    this.processes.forEach((client, i) => client.send({ first: first + i * share, count: share }));
+    await ready;
+    const started = performance.now();
+    const answered = answers();
+    for (const client of this.processes) client.send('go');
+    const latencies = ((await answered) as number[][]).flat().sort((a, b) => a - b);
+    const seconds = (performance.now() - started) / 1000;
+    if (latencies.length !== count) throw new Error(`only ${latencies.length} of ${count} POSTs were answered`);
+    const at = (fraction: number) => latencies[Math.min(latencies.length - 1, Math.floor(fraction * latencies.length))];
+    return { perSecond: count / seconds, p50: at(0.5), p99: at(0.99) };
+  }
+
+  stop(): void {
+    for (const client of this.processes) client.disconnect();
   }
 }
 
-async function serve(dataDir: string): Promise<void> {
-  const { startDataServer } = await import('../server/start');
-  const server = await startDataServer({ dataDir, port: 0, quiet: true, accounts: [ACCOUNT] });
-  process.once('SIGTERM', () => server.close().then(() => process.exit(0)));
-  process.send!(server.url);
+const medians = (rounds: Round[]) => ({ perSecond: median(rounds.map((r) => r.perSecond)), p50: median(rounds.map((r) => r.p50)), p99: median(rounds.map((r) => r.p99)) });
+
+/** This tree's server and, where git has it, the one of `beside` (a git ref), round for round on the same machine. */
+export async function benchServerThroughput(beside = DEFAULT_BESIDE): Promise<void> {
+  const before = checkout(beside);
+  if (!before) console.log(`(no tree of ${beside} to compare with)`);
+  const servers = await Promise.all([ROOT, ...(before ? [before.root] : [])].map(serverProcess));
+  const clients = servers.map((server) => new Clients(`${server.url}/api/data`));
+  try {
+    const rounds: Round[][] = servers.map(() => []);
+    for (const group of clients) await group.round(0, WARM_UP);
+    for (let i = 0; i < ROUNDS; i++) {
+      // Each tree goes first in every other round, so that neither has the machine's quieter moments.
+      const order = i % 2 ? [...clients.entries()].reverse() : [...clients.entries()];
+      for (const [s, group] of order) {
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+        rounds[s].push(await group.round(WARM_UP + i * REQUESTS, REQUESTS));
+      }
+    }
+    const [now, then] = rounds.map(medians);
+    console.log(`${ROUNDS} rounds of ${REQUESTS} POSTs (${observation(0).length} bytes each) from ${CLIENTS} clients; medians, and beside another commit the median ratio of rounds run one after the other:`);
+    report('server POST throughput', `${Math.round(now.perSecond)}/s`, `>= ${TARGET_PER_SECOND}/s`, now.perSecond >= TARGET_PER_SECOND);
+    report('server POST latency', `p50 ${now.p50.toFixed(1)} ms, p99 ${now.p99.toFixed(1)} ms`, `p99 <= ${TARGET_P99_MS} ms`, now.p99 <= TARGET_P99_MS);
+    if (!then) return;
+    // The two rounds of a pair ran one after the other, under the same load from the rest of the machine.
+    const paired = (figure: (r: Round) => number) => median(rounds[0].map((r, i) => figure(r) / figure(rounds[1][i])));
+    const percent = (ratio: number) => `${ratio >= 1 ? '+' : ''}${((ratio - 1) * 100).toFixed(1)} %`;
+    const throughputRatio = paired((r) => r.perSecond);
+    const p99Ratio = paired((r) => r.p99);
+    report(`server POST throughput beside ${beside}`, `${Math.round(now.perSecond)}/s against ${Math.round(then.perSecond)}/s; paired rounds ${percent(throughputRatio)}`, 'at most 10 % lower', throughputRatio >= 1 - TARGET_AGAINST_BEFORE);
+    report(`server POST p99 beside ${beside}`, `${now.p99.toFixed(1)} ms against ${then.p99.toFixed(1)} ms; paired rounds ${percent(p99Ratio)}`, 'at most 10 % higher', p99Ratio <= 1 + TARGET_AGAINST_BEFORE);
+  } finally {
+    for (const group of clients) group.stop();
+    await Promise.all(servers.map((server) => server.stop()));
+    before?.remove();
+  }
 }
 
 const [mode, ...args] = process.argv.slice(2);
-if (mode === 'serve') await serve(args[0]);
-else if (mode === 'clients') await clientProcess(args[0], Number(args[1]), Number(args[2]), Number(args[3]));
-else if (process.argv[1] === fileURLToPath(import.meta.url)) await benchServerThroughput();
+if (mode === 'clients') clientProcess(args[0], Number(args[1]));
+// By hand: tsx bench/server-throughput.ts [--beside REF], REF the commit to compare with (default the previous one).
+else if (process.argv[1] === fileURLToPath(import.meta.url)) await benchServerThroughput(parseArgs({ options: { beside: { type: 'string' } } }).values.beside);

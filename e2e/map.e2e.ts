@@ -3,18 +3,54 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { startDataServer, type DataServer } from '../server/start';
+import type { Browser, FrameLocator, Locator, Page } from 'playwright-core';
+import { startDataServer, type DataServer, type DataServerOptions } from '../server/start';
 import { launchBrowser, waitFor } from './browser';
+import { button, NOTES_FIELD, openTab, PHONE_VIEWPORT, screen, signIn, toast, typeInto, UI_TIMEOUT } from './ui';
 
 const ACCOUNT = { name: 'mapper', password: 'Tundra-7' };
 const AUTH = 'Basic ' + Buffer.from(`${ACCOUNT.name}:${ACCOUNT.password}`).toString('base64');
+/** How soon a new observation must show on an open map page. */
+const FOLLOW_MS = 8000;
 
-/** Oldest first: four located observations, the third with a clip, then a newest one without a position. */
-const OBSERVATIONS = [
+/** Two seconds of a tone, as a clip that any browser plays. */
+function wavClip(seconds = 2, rate = 8000): Buffer {
+  const data = Buffer.alloc(seconds * rate * 2);
+  for (let i = 0; i < seconds * rate; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+/** A picture of one pixel. */
+const PHOTO = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+interface Observation {
+  long: number | null;
+  lat: number | null;
+  uuid: string;
+  time: string;
+  notes?: string;
+  clip?: boolean;
+  photo?: boolean;
+}
+
+/** Oldest first: four located observations, the third with readings, a clip and a photo, then one without a position. */
+const OBSERVATIONS: Observation[] = [
   { long: 8.54, lat: 47.37, uuid: 'aa0001', time: '2025-06-01T10:00:00.000Z' },
   { long: 8.55, lat: 47.38, uuid: 'aa0002', time: '2025-06-01T10:05:00.000Z' },
-  { long: 8.56, lat: 47.39, uuid: 'aa0003', time: '2025-06-01T10:10:00.000Z', audio: true },
+  { long: 8.56, lat: 47.39, uuid: 'aa0003', time: '2025-06-01T10:10:00.000Z', notes: 'Hail on the ridge', clip: true, photo: true },
   { long: 8.57, lat: 47.4, uuid: 'aa0004', time: '2025-06-01T10:15:00.000Z' },
   { long: null, lat: null, uuid: 'aa0005', time: '2025-06-01T10:20:00.000Z' },
 ];
@@ -23,21 +59,31 @@ let browser: Browser;
 const dataDirs: string[] = [];
 
 /** A server whose config file gives no tile address, so the page never reaches the network. */
-async function mapServer(mapPublic: boolean): Promise<DataServer> {
+async function mapServer(options: Partial<DataServerOptions>): Promise<DataServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qarven-map-'));
   dataDirs.push(dataDir);
   writeFileSync(join(dataDir, 'server.json'), JSON.stringify({ tileUrl: '' }));
-  return startDataServer({ dataDir, port: 0, accounts: [ACCOUNT], quiet: true, mapPublic });
+  return startDataServer({ dataDir, port: 0, accounts: [ACCOUNT], quiet: true, ...options });
 }
 
-async function post(server: DataServer, observation: (typeof OBSERVATIONS)[number]): Promise<void> {
-  const record = { type: 'Feature', geometry: { type: 'Point', coordinates: [observation.long, observation.lat] }, properties: { time: observation.time, uuid: observation.uuid } };
+async function post(server: DataServer, observation: Observation): Promise<void> {
+  const properties = {
+    time: observation.time,
+    uuid: observation.uuid,
+    serial: 'R58N-SECRET',
+    geolocation: { lat: observation.lat, long: observation.long, accuracy: 4.5 },
+    battery: { percent: 82 },
+    sensors: { light: { name: 'TMD3725 Ambient Light', value: 312.75 } },
+    input: observation.notes ? { notes: observation.notes } : {},
+  };
+  const record = { type: 'Feature', geometry: { type: 'Point', coordinates: [observation.long, observation.lat] }, properties };
   const created = await fetch(`${server.url}/api/data`, { method: 'POST', headers: { Authorization: AUTH, 'Content-Type': 'application/json' }, body: JSON.stringify(record) });
   assert.equal(created.status, 201);
-  if (!observation.audio) return;
+  if (!observation.clip && !observation.photo) return;
   const { _id, _etag } = (await created.json()) as { _id: string; _etag: string };
   const form = new FormData();
-  form.append('audio', new Blob([new Uint8Array([1, 2, 3])], { type: 'audio/mp4' }));
+  if (observation.clip) form.append('audio', new File([new Uint8Array(wavClip())], 'blob', { type: 'audio/wav' }));
+  if (observation.photo) form.append('image', new File([new Uint8Array(PHOTO)], 'blob', { type: 'image/png' }));
   const patched = await fetch(`${server.url}/api/data/${_id}`, { method: 'PATCH', headers: { Authorization: AUTH, 'If-Match': _etag }, body: form });
   assert.equal(patched.status, 200);
 }
@@ -55,7 +101,27 @@ async function openMap(server: DataServer, query: string): Promise<{ page: Page;
   return { page, elsewhere };
 }
 
-const markers = (page: Page) => page.locator('.leaflet-marker-icon');
+const markers = (scope: Page | FrameLocator) => scope.locator('.leaflet-marker-icon');
+
+/** Opens the popup of the marker of `time` and waits until it alone is shown. */
+async function popupOf(scope: Page | FrameLocator, time: string): Promise<Locator> {
+  const close = scope.locator('.leaflet-popup-close-button');
+  if ((await close.count()) > 0) await close.click();
+  await scope.locator(`.leaflet-marker-icon[alt="Observation at ${shown(time)}"]`).click();
+  const popup = scope.locator('.leaflet-popup-content');
+  // The previous popup fades out before it leaves the page.
+  await waitFor(async () => (await popup.count()) === 1 && (await popup.innerText()).includes(shown(time)), `the popup of ${time}`);
+  return popup;
+}
+
+/** The data screen's form of a record time. */
+const shown = (time: string) => time.replace('T', ' ').replace('Z', '') + ' UTC';
+
+/** Plays the clip and resolves once it has played for a while. */
+async function plays(clip: Locator): Promise<void> {
+  await clip.evaluate((audio: HTMLAudioElement) => audio.play());
+  await waitFor(() => clip.evaluate((audio: HTMLAudioElement) => audio.currentTime > 0.2 && audio.error === null), 'the clip playing');
+}
 
 before(async () => {
   browser = await launchBrowser();
@@ -68,21 +134,24 @@ after(async () => {
 describe('map page with public points', () => {
   let server: DataServer;
   before(async () => {
-    server = await mapServer(true);
+    server = await mapServer({ mapPublic: true });
     for (const observation of OBSERVATIONS) await post(server, observation);
   });
   after(() => server.close());
 
-  for (const { query, shown } of [
-    { query: '?N=1', shown: 1 },
-    { query: '?N=3', shown: 3 },
-    { query: '', shown: 1 },
+  for (const { query, located } of [
+    { query: '?N=1', located: 1 },
+    { query: '?N=3', located: 3 },
+    { query: '', located: 1 },
   ]) {
-    test(`shows ${shown} marker(s) for "${query}", skipping the observation without a position`, async () => {
+    test(`shows ${located} marker(s) for "${query}" and lists the observation without a position below the map`, async () => {
       const { page, elsewhere } = await openMap(server, query);
       try {
         await waitFor(async () => (await markers(page).count()) > 0, 'markers');
-        assert.equal(await markers(page).count(), shown);
+        assert.equal(await markers(page).count(), located);
+        const listed = page.locator('#observations li');
+        await listed.first().waitFor();
+        assert.deepEqual((await listed.allInnerTexts()).map((text) => text.includes('aa0005')), [true]);
         assert.deepEqual(elsewhere, []);
       } finally {
         await page.close();
@@ -90,22 +159,21 @@ describe('map page with public points', () => {
     });
   }
 
-  test("a marker's popup names the time, the device and the attached media", async () => {
+  test("a marker's popup gives the time as the app shows it, the readings and notes, a clip that plays and the photo", async () => {
     const { page } = await openMap(server, '?N=3');
     try {
-      await waitFor(async () => (await markers(page).count()) === 3, 'three markers');
-      const texts: string[] = [];
-      for (let i = 0; i < 3; i++) {
-        await markers(page).nth(i).click();
-        // The previous popup fades out before it leaves the page.
-        const popup = page.locator('.leaflet-popup-content');
-        await waitFor(async () => (await popup.count()) === 1, 'one open popup');
-        texts.push((await popup.innerText()).replace(/\s+/g, ' '));
+      const popup = await popupOf(page, OBSERVATIONS[2].time);
+      const text = (await popup.innerText()).replace(/\s+/g, ' ');
+      for (const part of ['Time 2025-06-01 10:10:00.000 UTC', 'Device aa0003', 'Accuracy 4.5 m', 'Battery 82 %', 'Light 312.75 lux', 'Notes Hail on the ridge']) {
+        assert.ok(text.includes(part), `"${part}" in "${text}"`);
       }
-      const withClip = texts.find((text) => text.includes('aa0003'));
-      assert.ok(withClip?.includes('2025-06-01T10:10:00.000Z'), texts.join(' | '));
-      assert.match(withClip!, /audio attached photo none/);
-      assert.deepEqual(texts.filter((text) => text.includes('audio none')).length, 2, texts.join(' | '));
+      assert.ok(!text.includes('SECRET'));
+      await plays(popup.locator('audio'));
+      const photo = popup.locator('img.thumbnail');
+      await waitFor(() => photo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth === 1), 'the photo');
+
+      const other = await popupOf(page, OBSERVATIONS[3].time);
+      assert.equal(await other.locator('audio, img').count(), 0, 'no player and no picture without media');
     } finally {
       await page.close();
     }
@@ -115,7 +183,7 @@ describe('map page with public points', () => {
 describe('map page when the points are not public', () => {
   let server: DataServer;
   before(async () => {
-    server = await mapServer(false);
+    server = await mapServer({ mapPublic: false });
     await post(server, OBSERVATIONS[0]);
   });
   after(() => server.close());
@@ -132,5 +200,90 @@ describe('map page when the points are not public', () => {
     } finally {
       await page.close();
     }
+  });
+});
+
+describe('the Map tab of the app', () => {
+  let server: DataServer;
+  let page: Page;
+  /** The frame's loads, and the map's requests for new points, as they happen. */
+  const loads: string[] = [];
+  const pointRequests: string[] = [];
+  /** The map's media fetches: the address, the answer and whether the request carried credentials. */
+  const mediaFetches: { url: string; status: number; type: string | undefined; authorization: string | undefined }[] = [];
+  before(async () => {
+    server = await mapServer({ mapPublic: true, appDir: 'www' });
+    page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+    page.setDefaultTimeout(UI_TIMEOUT);
+    page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
+    page.on('framenavigated', (frame) => loads.push(frame.url()));
+    page.on('request', (request) => {
+      if (request.url().includes('/map/points?') && request.url().includes('after=')) pointRequests.push(request.url());
+    });
+    page.on('response', async (response) => {
+      if (!response.url().includes('/map/media/')) return;
+      const { authorization } = await response.request().allHeaders();
+      mediaFetches.push({ url: response.url(), status: response.status(), type: response.headers()['content-type'], authorization });
+    });
+    await page.goto(server.url);
+    await screen(page, 'data').waitFor();
+  });
+  after(async () => {
+    await page.close();
+    await server.close();
+  });
+
+  const map = () => page.frameLocator('iframe#myFrame');
+
+  test('in a plain browser, lists the observations the browser posted, which carry no position', async () => {
+    await signIn(page, ACCOUNT);
+    const input = await openTab(page, 'input');
+    await typeInto(input.locator(NOTES_FIELD), 'Posted from a laptop');
+    await button(input, 'Post').click();
+    await toast(page, 'Success: Posted data').waitFor();
+
+    await openTab(page, 'web');
+    await map().locator('#message').filter({ hasText: 'None of these observations has a position' }).waitFor();
+    const listed = map().locator('#observations li');
+    await listed.filter({ hasText: 'Posted from a laptop' }).waitFor();
+    assert.equal(await listed.count(), 1);
+    assert.equal(await map().locator('#map').isVisible(), false, 'no empty map');
+  });
+
+  test('shows a record posted while the tab is open within seconds, fitted to it, without a reload, and its popup plays the clip', async () => {
+    const loadsBefore = loads.length;
+    const observation: Observation = { long: 8.6, lat: 47.41, uuid: 'bb0001', time: new Date().toISOString(), clip: true };
+    await post(server, observation);
+    const marker = markers(map()).first();
+    await marker.waitFor({ timeout: FOLLOW_MS });
+    // The view is fitted to the first point: the marker's tip sits in the middle of the map.
+    const [tip, middle] = await Promise.all([
+      marker.evaluate((icon) => { const box = icon.getBoundingClientRect(); return [box.left + 12.5, box.top + 41]; }),
+      map().locator('#map').evaluate((element) => { const box = element.getBoundingClientRect(); return [box.left + box.width / 2, box.top + box.height / 2]; }),
+    ]);
+    assert.ok(Math.abs(tip[0] - middle[0]) < 10 && Math.abs(tip[1] - middle[1]) < 10, `marker at ${tip}, middle at ${middle}`);
+    const popup = await popupOf(map(), observation.time);
+    const clip = popup.locator('audio');
+    await plays(clip);
+    assert.equal(loads.length, loadsBefore, 'the frame was not loaded again');
+
+    // The clip came through its signed link, which carries neither the account's name nor its password.
+    const source = await clip.evaluate((audio: HTMLAudioElement) => audio.currentSrc);
+    assert.match(source, new RegExp(`^${server.url}/map/media/data/[0-9a-f]+/audio\\?expires=\\d+&signature=[\\w-]+$`));
+    const fetched = mediaFetches.filter((fetch) => fetch.url === source);
+    assert.ok(fetched.length > 0 && fetched.every((fetch) => fetch.status === 200 && fetch.type === 'audio/wav' && fetch.authorization === undefined), JSON.stringify(fetched));
+    for (const secret of [ACCOUNT.name, ACCOUNT.password, AUTH.slice('Basic '.length)]) assert.ok(!source.includes(secret), `"${secret}" in the link`);
+  });
+
+  test('asks for nothing while another tab is shown, and catches up as soon as it is back', async () => {
+    await openTab(page, 'data');
+    await page.waitForTimeout(1000);
+    const whileAway = pointRequests.length;
+    const observation: Observation = { long: 8.62, lat: 47.42, uuid: 'bb0002', time: new Date().toISOString() };
+    await post(server, observation);
+    await page.waitForTimeout(7000);
+    assert.equal(pointRequests.length, whileAway, 'no request while the map is out of sight');
+    await openTab(page, 'web');
+    await map().locator(`.leaflet-marker-icon[alt="Observation at ${shown(observation.time)}"]`).waitFor({ timeout: 2000 });
   });
 });

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Exchange } from './exchange';
+import type { Connections } from './http/connections';
 import type { Cors } from './http/cors';
 import type { HostCheck } from './http/host-check';
 import { ClientGone, HttpError, sendError } from './http/errors';
@@ -8,6 +9,7 @@ import type { AppFiles } from './routes/app-files';
 import type { MapRoutes } from './routes/map';
 
 export interface Routes {
+  connections: Connections;
   hosts: HostCheck;
   cors: Cors;
   api: ApiRoutes;
@@ -15,7 +17,9 @@ export interface Routes {
   app?: AppFiles;
 }
 
-/** The server's request handler: the Host check, CORS, the route by first path segment, and the one error answer. */
+const OVER_CAPACITY = { Connection: 'close', 'Retry-After': '1' };
+
+/** The server's request handler: the Host check, CORS, the connection cap, the route by first path segment, and the one error answer. */
 export function requestHandler(routes: Routes, log: (line: string) => void) {
   const report = (error: unknown) => console.error('data server failure:', error);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -24,6 +28,7 @@ export function requestHandler(routes: Routes, log: (line: string) => void) {
     try {
       if (!routes.hosts.allows(request)) throw new HttpError(421, 'This server does not answer for that host name');
       if (routes.cors.apply(request, response)) return;
+      if (routes.connections.refuses(request)) throw new HttpError(503, 'The server has too many open connections: try again shortly', OVER_CAPACITY);
       const { path, query } = parsed(request);
       const [first, ...rest] = path;
       if (first === 'api') return await routes.api.handle({ request, response, path: rest, query });

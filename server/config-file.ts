@@ -16,6 +16,10 @@ export interface ServerConfig extends AccessRules {
   port: number;
   host: string;
   maxBodyBytes: number;
+  /** Open connections served at once; past it requests get 503. */
+  maxConnections: number;
+  /** Request body bytes held at once over all requests; past it requests get 503. */
+  maxBodyBytesInFlight: number;
   /** Web origins allowed to call the API; the server's own origin is added when it serves the app. */
   origins: string[];
   /** Host names the server answers for, besides address literals, localhost and `host`. */
@@ -34,6 +38,8 @@ export const DEFAULT_CONFIG: Readonly<ServerConfig> = {
   port: 8100,
   host: '127.0.0.1',
   maxBodyBytes: 16 * 1024 * 1024,
+  maxConnections: 500,
+  maxBodyBytesInFlight: 64 * 1024 * 1024,
   origins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
   hostNames: [],
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
@@ -91,18 +97,16 @@ export class ConfigFile {
     this.write({ ...config, accounts: [...config.accounts.filter((a) => a.name !== name), account] });
   }
 
-  /**
-   * The settings, made at the very first start with a demonstration account whose generated password is
-   * returned only then (it is kept nowhere but in the returned value).
-   */
-  async openOrCreate(): Promise<{ config: ServerConfig; demoPassword?: string }> {
-    const existing = this.read();
-    if (existing) return { config: existing };
-    const demoPassword = randomBytes(12).toString('base64url');
-    const config = { ...DEFAULT_CONFIG, accounts: [await accountFor(DEMO_ACCOUNT, demoPassword)] };
-    this.write(config);
-    return { config, demoPassword };
-  }
+}
+
+/**
+ * The settings of a very first start, with a demonstration account whose generated password exists only in the
+ * returned value. Nothing is written: the caller saves them once the server listens, so that a start that fails
+ * leaves no account whose password nobody saw.
+ */
+export async function firstConfig(): Promise<{ config: ServerConfig; demoPassword: string }> {
+  const demoPassword = randomBytes(12).toString('base64url');
+  return { config: { ...DEFAULT_CONFIG, accounts: [await accountFor(DEMO_ACCOUNT, demoPassword)] }, demoPassword };
 }
 
 export async function accountFor(name: string, password: string): Promise<ConfigAccount> {
@@ -118,7 +122,9 @@ function checked(path: string, stored: unknown): ServerConfig {
   const fault = (field: string, what: string) => new Error(`${path}: "${field}" must be ${what}`);
   if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535) throw fault('port', 'a port number');
   if (typeof config.host !== 'string' || !config.host) throw fault('host', 'a host name or address');
-  if (!Number.isInteger(config.maxBodyBytes) || config.maxBodyBytes < 1) throw fault('maxBodyBytes', 'a positive whole number');
+  for (const field of ['maxBodyBytes', 'maxConnections', 'maxBodyBytesInFlight'] as const) {
+    if (!Number.isInteger(config[field]) || config[field] < 1) throw fault(field, 'a positive whole number');
+  }
   if (!isTextList(config.origins)) throw fault('origins', 'a list of texts');
   if (!isTextList(config.hostNames)) throw fault('hostNames', 'a list of host names');
   if (typeof config.tileUrl !== 'string') throw fault('tileUrl', 'a text');

@@ -30,6 +30,8 @@ try {
     });
   }
 } catch (error) {
-  console.error(`The data server cannot start: ${(error as Error).message}`);
+  const { code, message } = error as NodeJS.ErrnoException;
+  const reason = code === 'EADDRINUSE' ? `${message.replace(/^listen EADDRINUSE: address already in use /, '')} is already in use; choose another port with --port N (npm start -- --port N)` : message;
+  console.error(`The data server cannot start: ${reason}`);
   process.exit(1);
 }

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
 /** Kept in SQLite's `user_version`; 0 is the layout from before items had an owning account. */
-const VERSION = 1;
+const VERSION = 2;
 
 const ITEMS = `
   CREATE TABLE items (
@@ -32,6 +32,11 @@ const OWNERS = `
   CREATE UNIQUE INDEX items_by_idempotency_key ON items (account, collection, idempotency_key) WHERE idempotency_key IS NOT NULL;
 `;
 
+/** Version 2: the map asks for what changed since its last answer. */
+const CHANGES = `
+  CREATE INDEX items_by_change ON items (collection, updated);
+`;
+
 const FROM_VERSION_0 = `
   DROP INDEX IF EXISTS items_by_posted_body;
   ALTER TABLE items ADD COLUMN account TEXT;
@@ -44,9 +49,12 @@ export function prepareSchema(db: Database.Database): void {
   if (version === VERSION) return;
   if (version > VERSION) throw new Error(`The database was written by a newer version of the data server (layout ${version})`);
   db.transaction(() => {
-    const existing = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'items'").get();
-    db.exec(existing ? FROM_VERSION_0 : ITEMS);
-    db.exec(OWNERS);
+    if (version < 1) {
+      const existing = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'items'").get();
+      db.exec(existing ? FROM_VERSION_0 : ITEMS);
+      db.exec(OWNERS);
+    }
+    db.exec(CHANGES);
     db.pragma(`user_version = ${VERSION}`);
   }).immediate();
 }

@@ -3,8 +3,10 @@ import type { AddressInfo, Socket } from 'node:net';
 import { Access } from './access';
 import { Accounts, type StoredAccount } from './accounts';
 import { requestHandler } from './app';
-import { ConfigFile, DEFAULT_CONFIG, DEMO_ACCOUNT, type ServerConfig } from './config-file';
+import { ConfigFile, DEFAULT_CONFIG, DEMO_ACCOUNT, firstConfig, type ServerConfig } from './config-file';
 import { hashCredential, type CredentialHash } from './credential-hash';
+import { BodyReader } from './http/body';
+import { Connections, type ConnectionLimits } from './http/connections';
 import { Cors } from './http/cors';
 import { HostCheck } from './http/host-check';
 import { sendUnparsable } from './http/errors';
@@ -24,6 +26,8 @@ export interface DataServerOptions {
   /** Accounts for this run only, hashed at start (tests); otherwise those of `<dataDir>/server.json`. */
   accounts?: { name: string; password: string }[];
   maxBodyBytes?: number;
+  /** Timeouts and caps of connections and bodies, over the defaults and server.json. */
+  limits?: Partial<ConnectionLimits>;
   origins?: string[];
   /** Host names the server answers for besides address literals and localhost (see `hostNames` of server.json). */
   hostNames?: string[];
@@ -43,32 +47,50 @@ export interface DataServer {
 
 /** Connections still busy this long after close() are cut. */
 const CLOSE_GRACE_MS = 2000;
+/** Headers are small: even a phone on a poor network sends them within this time. */
+const HEADERS_TIMEOUT_MS = 20_000;
+/** A body that pauses this long has stalled; slow networks still send something in that time. */
+const BODY_IDLE_MS = 30_000;
 
 export async function startDataServer(options: DataServerOptions): Promise<DataServer> {
   const file = new ConfigFile(options.dataDir);
-  const { config, demoPassword } = options.accounts ? { config: file.read() ?? DEFAULT_CONFIG } : await file.openOrCreate();
+  const stored = file.read();
+  const first = stored || options.accounts ? undefined : await firstConfig();
+  const config = stored ?? first?.config ?? DEFAULT_CONFIG;
   const accounts = options.accounts ? await runAccounts(options.accounts, options.appDir !== undefined) : fileAccounts(config);
   const host = options.host ?? config.host;
+  const maxBodyBytes = options.maxBodyBytes ?? config.maxBodyBytes;
+  const limits: ConnectionLimits = {
+    headersTimeoutMs: HEADERS_TIMEOUT_MS,
+    bodyIdleMs: BODY_IDLE_MS,
+    maxConnections: config.maxConnections,
+    ...options.limits,
+    // One body of the largest size always fits.
+    maxBodyBytesInFlight: Math.max(options.limits?.maxBodyBytesInFlight ?? config.maxBodyBytesInFlight, maxBodyBytes),
+  };
   const store = new Store(options.dataDir, options.mergeIdenticalPosts ?? config.mergeIdenticalPosts);
-  const server = createServer({ keepAlive: true });
+  const server = createServer({ keepAlive: true, connectionsCheckingInterval: Connections.checkingIntervalMs(limits) });
+  const connections = new Connections(server, limits);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? config.port, host, () => resolve());
     });
+    if (first) file.write(first.config);
   } catch (error) {
+    if (server.listening) await new Promise((resolve) => server.close(resolve));
     await store.close();
     throw error;
   }
   const { port } = server.address() as AddressInfo;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const maxBodyBytes = options.maxBodyBytes ?? config.maxBodyBytes;
   const origins = [...(options.origins ?? config.origins), ...(options.appDir ? [url] : [])];
   const signIns = new Accounts(accounts.stored);
   const routes = {
+    connections,
     hosts: new HostCheck([host, ...(options.hostNames ?? config.hostNames)]),
     cors: new Cors(origins),
-    api: new ApiRoutes(signIns, new Access(config), new ItemRoutes(store, new PostQueue(store), maxBodyBytes), store),
+    api: new ApiRoutes(signIns, new Access(config), new ItemRoutes(store, new PostQueue(store), new BodyReader({ ...limits, maxBodyBytes })), store),
     map: new MapRoutes(store, {
       tileUrl: config.tileUrl,
       tileAttribution: config.tileAttribution,
@@ -81,7 +103,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
   };
   server.on('request', requestHandler(routes, options.quiet ? () => undefined : (line) => console.log(line)));
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => sendUnparsable(error, socket as Socket));
-  if (demoPassword) announceDemo(url, demoPassword, file.path);
+  if (first) announceDemo(url, first.demoPassword, file.path);
 
   let closing: Promise<void> | undefined;
   const close = () => {
@@ -122,7 +144,8 @@ function announceDemo(url: string, password: string, configPath: string): void {
       `  server:   ${url}/api/`,
       `  user:     ${DEMO_ACCOUNT}`,
       `  password: ${password}`,
-      'This password is shown only now; write it down. Add accounts with: npm run server:add-user -- NAME',
+      'This password is shown only now; write it down. A new one: npm run server:add-user -- demo (then restart).',
+      'Add accounts with: npm run server:add-user -- NAME',
       '',
     ].join('\n'),
   );

@@ -31,14 +31,25 @@ export interface MediaPart {
   bytes: Buffer;
 }
 
+/** What the map shows of an item; `long` and `lat` are both null when it carries no position. */
 export interface Point {
-  long: number;
-  lat: number;
+  seq: number;
+  id: string;
+  updated: number;
+  long: number | null;
+  lat: number | null;
   time: string | null;
   uuid: string | null;
+  accuracy: number | null;
+  battery: number | null;
+  light: number | null;
+  notes: string | null;
   audio: boolean;
   image: boolean;
 }
+
+/** Which items the map asks for. */
+export type PointPick = { located: number } | { newest: number } | { changedSince: number; limit: number } | { id: string };
 
 /** Why a conditional change was refused. */
 export type Refusal = 'missing' | 'stale';

@@ -5,24 +5,27 @@ import { Worker } from 'node:worker_threads';
 import { newItemId, newTag } from './item-ids';
 import { mergeObjects } from './json-text';
 import { prepareSchema } from './schema';
-import type { Item, ItemMeta, MediaPart, NewPost, Point, PostOutcome, Refusal, Scope } from './store-types';
+import type { Item, ItemMeta, MediaPart, NewPost, Point, PointPick, PostOutcome, Refusal, Scope } from './store-types';
 import { WalSync } from './wal-sync';
 
-export type { Item, ItemMeta, MediaPart, NewPost, Point, PostOutcome, Refusal, Scope } from './store-types';
+export type { Item, ItemMeta, MediaPart, NewPost, Point, PointPick, PostOutcome, Refusal, Scope } from './store-types';
 
 const META = 'id, etag, created, updated';
 /** The items of a `Scope` (bound through `scoped`). */
 const VISIBLE = '(:all OR account IN (SELECT value FROM json_each(:accounts)) OR (account IS NULL AND :unowned))';
-const POINTS = `
-  SELECT json_extract(body, '$.geometry.coordinates[0]') AS long, json_extract(body, '$.geometry.coordinates[1]') AS lat,
-    CASE json_type(body, '$.properties.time') WHEN 'text' THEN json_extract(body, '$.properties.time') END AS time,
-    CASE json_type(body, '$.properties.uuid') WHEN 'text' THEN json_extract(body, '$.properties.uuid') END AS uuid,
-    EXISTS (SELECT 1 FROM media WHERE item = seq AND field = 'audio') AS audio,
-    EXISTS (SELECT 1 FROM media WHERE item = seq AND field = 'image') AS image
-  FROM items
-  WHERE collection = :collection AND ${VISIBLE} AND json_type(body, '$.geometry.coordinates[0]') IN ('integer', 'real')
-    AND json_type(body, '$.geometry.coordinates[1]') IN ('integer', 'real')
-  ORDER BY seq DESC LIMIT :count`;
+const LOCATED = `json_type(body, '$.geometry.coordinates[0]') IN ('integer', 'real') AND json_type(body, '$.geometry.coordinates[1]') IN ('integer', 'real')`;
+/** A field of the record's properties when it holds a value of one of these JSON types, else null. */
+const property = (path: string, types: string) => `CASE WHEN json_type(body, '$.properties.${path}') IN (${types}) THEN json_extract(body, '$.properties.${path}') END`;
+const text = (path: string) => property(path, `'text'`);
+const number = (path: string) => property(path, `'integer', 'real'`);
+const hasMedia = (field: string) => `EXISTS (SELECT 1 FROM media WHERE item = seq AND field = '${field}')`;
+/** What the map shows of the items of a scope: their position when they have one, and a few of their readings. */
+const POINTS = `SELECT seq, id, updated,
+    CASE WHEN ${LOCATED} THEN json_extract(body, '$.geometry.coordinates[0]') END AS long,
+    CASE WHEN ${LOCATED} THEN json_extract(body, '$.geometry.coordinates[1]') END AS lat,
+    ${text('time')} AS time, ${text('uuid')} AS uuid, ${number('geolocation.accuracy')} AS accuracy, ${number('battery.percent')} AS battery,
+    ${number('sensors.light.value')} AS light, ${text('input.notes')} AS notes, ${hasMedia('audio')} AS audio, ${hasMedia('image')} AS image
+  FROM items WHERE collection = :collection AND ${VISIBLE}`;
 
 const CHECKPOINT_EVERY_MS = 200;
 const WAL_RESTART_BYTES = 256 * 1024 * 1024;
@@ -80,7 +83,10 @@ export class Store {
       ),
       retag: prepare('UPDATE items SET etag = ?, updated = ? WHERE seq = ?'),
       rewrite: prepare('UPDATE items SET etag = ?, updated = ?, body = ? WHERE seq = ?'),
-      points: prepare(POINTS),
+      locatedPoints: prepare(`${POINTS} AND ${LOCATED} ORDER BY seq DESC LIMIT :count`),
+      newestPoints: prepare(`${POINTS} ORDER BY seq DESC LIMIT :count`),
+      changedPoints: prepare(`${POINTS} AND updated >= :since ORDER BY updated DESC, seq DESC LIMIT :count`),
+      point: prepare(`${POINTS} AND id = :id`),
     };
     // IMMEDIATE: the write lock from the start, so a transaction that reads first cannot be refused its write.
     this.transactions = {
@@ -135,9 +141,16 @@ export class Store {
     return this.statements.media.get({ collection, id, field, ...scoped(scope) }) as { contentType: string; bytes: Buffer } | undefined;
   }
 
-  /** The newest `count` items that carry a numeric position, newest first. */
-  points(collection: string, count: number, scope: Scope): Point[] {
-    const rows = this.statements.points.all({ collection, count, ...scoped(scope) }) as (Omit<Point, 'audio' | 'image'> & { audio: number; image: number })[];
+  /** The map's view of items, newest first: the newest located ones, the newest of all, those changed since a moment, or one. */
+  points(collection: string, pick: PointPick, scope: Scope): Point[] {
+    const { statements } = this;
+    const within = { collection, ...scoped(scope) };
+    const rows = (
+      'located' in pick ? statements.locatedPoints.all({ ...within, count: pick.located })
+      : 'newest' in pick ? statements.newestPoints.all({ ...within, count: pick.newest })
+      : 'changedSince' in pick ? statements.changedPoints.all({ ...within, since: pick.changedSince, count: pick.limit })
+      : statements.point.all({ ...within, id: pick.id })
+    ) as (Omit<Point, 'audio' | 'image'> & { audio: number; image: number })[];
     return rows.map((row) => ({ ...row, audio: row.audio === 1, image: row.image === 1 }));
   }
 

@@ -1,29 +1,65 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ClientGone, HttpError } from './errors';
 
+const BUSY_RETRY_SECONDS = '5';
+
 /**
- * The whole request body, refused with 413 past `limit` bytes. A declared length past the limit is refused
- * before anything is read; the rest of such a body is read and dropped so that the client sees the answer.
+ * Reads whole request bodies within the limits: one body's size (413), the bytes all bodies hold in memory
+ * together (503), and the longest pause inside a body (408). A refused body is read and dropped, so that the
+ * client sees the answer, and its connection is then closed.
  */
-export function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(request.headers['content-length']);
-  if (declared > limit) return Promise.reject(tooLarge(request, limit));
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) return void chunks.push(chunk);
-      request.off('data', onData);
-      reject(tooLarge(request, limit));
+export class BodyReader {
+  private inFlight = 0;
+
+  constructor(private readonly limits: { maxBodyBytes: number; maxBodyBytesInFlight: number; bodyIdleMs: number }) {}
+
+  read({ request, response }: { request: IncomingMessage; response: ServerResponse }): Promise<Buffer> {
+    // A client may leave while its credentials are checked, before anyone listens to its body.
+    if (request.socket.destroyed) return Promise.reject(new ClientGone());
+    const { maxBodyBytes } = this.limits;
+    const declared = Number(request.headers['content-length']);
+    if (declared > maxBodyBytes) return Promise.reject(refused(request, tooLarge(maxBodyBytes)));
+    let held = 0;
+    const hold = (bytes: number) => {
+      if (this.inFlight + bytes > this.limits.maxBodyBytesInFlight) return false;
+      this.inFlight += bytes;
+      held += bytes;
+      return true;
     };
-    request.on('data', onData);
-    request.on('end', () => size <= limit && resolve(Buffer.concat(chunks, size)));
-    request.on('error', () => reject(new ClientGone()));
-  });
+    // Held until the answer has gone: the body's bytes live as long as its request is handled.
+    response.once('close', () => (this.inFlight -= held));
+    if (declared > 0 && !hold(declared)) return Promise.reject(refused(request, busy()));
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const stop = (error: Error) => {
+        clearTimeout(idle);
+        request.off('data', onData);
+        reject(error);
+      };
+      const idle = setTimeout(() => stop(refused(request, stalled(this.limits.bodyIdleMs))), this.limits.bodyIdleMs);
+      const onData = (chunk: Buffer) => {
+        idle.refresh();
+        size += chunk.length;
+        if (size > maxBodyBytes) return stop(refused(request, tooLarge(maxBodyBytes)));
+        if (size > held && !hold(size - held)) return stop(refused(request, busy()));
+        chunks.push(chunk);
+      };
+      request.on('data', onData);
+      request.on('end', () => {
+        clearTimeout(idle);
+        if (size <= maxBodyBytes) resolve(Buffer.concat(chunks, size));
+      });
+      request.on('error', () => stop(new ClientGone()));
+    });
+  }
 }
 
-function tooLarge(request: IncomingMessage, limit: number): HttpError {
+function refused(request: IncomingMessage, error: HttpError): HttpError {
   request.resume();
-  return new HttpError(413, `The request body exceeds ${limit} bytes`, { Connection: 'close' });
+  return error;
 }
+
+const tooLarge = (limit: number) => new HttpError(413, `The request body exceeds ${limit} bytes`, { Connection: 'close' });
+const busy = () => new HttpError(503, 'The server holds too many uploads at once: try again shortly', { Connection: 'close', 'Retry-After': BUSY_RETRY_SECONDS });
+const stalled = (ms: number) => new HttpError(408, `No part of the request body arrived for ${ms / 1000} s`, { Connection: 'close' });

@@ -1,7 +1,7 @@
 import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-/** A failure the client caused or may know about; anything else is answered as a bare 500. */
+/** A failure the client caused or may know about (also 503, a full server); anything else is answered as a bare 500. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -25,9 +25,9 @@ export function sendJson(response: ServerResponse, status: number, body: string 
   response.end(text);
 }
 
-/** The one error answer of the server: `{"_status": "ERR", "_error": {code, message}}`; 5xx reveal nothing. */
+/** The one error answer of the server: `{"_status": "ERR", "_error": {code, message}}`; its own failures reveal nothing. */
 export function sendError(response: ServerResponse, error: unknown, report: (error: unknown) => void): void {
-  const known = error instanceof HttpError && error.status < 500 ? error : undefined;
+  const known = error instanceof HttpError ? error : undefined;
   if (!known) report(error);
   const status = known?.status ?? 500;
   const message = known?.message ?? STATUS_CODES[500]!;
@@ -36,7 +36,7 @@ export function sendError(response: ServerResponse, error: unknown, report: (err
 }
 
 /** Node's parser codes that have a status of their own; every other refused request is a 400. */
-const PARSE_STATUS: Record<string, number> = { HPE_HEADER_OVERFLOW: 431, HPE_REQUEST_TIMEOUT: 408 };
+const PARSE_STATUS: Record<string, number> = { HPE_HEADER_OVERFLOW: 431, HPE_REQUEST_TIMEOUT: 408, ERR_HTTP_REQUEST_TIMEOUT: 408 };
 
 /**
  * A request that Node's parser refused (unknown method, broken header, bad framing) gets the same JSON error body

@@ -2,6 +2,7 @@ import type { Access, Caller } from '../access';
 import type { Accounts } from '../accounts';
 import { allowMethods, type Exchange } from '../exchange';
 import { HttpError } from '../http/errors';
+import { sendMedia } from '../http/media';
 import type { Store } from '../store';
 import type { ItemRoutes } from './items';
 
@@ -33,13 +34,6 @@ export class ApiRoutes {
     allowMethods(exchange, 'GET');
     const media = this.store.media(collection, id, field, caller.read);
     if (!media) throw new HttpError(404, 'No such media file');
-    exchange.response.writeHead(200, {
-      'Content-Type': media.contentType,
-      'Content-Length': media.bytes.length,
-      // The type is whatever the uploader declared: never let the browser run it as a page of this origin.
-      'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': 'sandbox',
-    });
-    exchange.response.end(exchange.request.method === 'HEAD' ? undefined : media.bytes);
+    sendMedia(exchange.response, media, exchange.request.method === 'HEAD');
   }
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Caller } from '../access';
 import { allowMethods, mediaType, queryNumber, type Exchange } from '../exchange';
-import { readBody } from '../http/body';
+import type { BodyReader } from '../http/body';
 import { HttpError, sendJson } from '../http/errors';
 import { parseMultipart } from '../http/multipart';
 import { ObjectCheck } from '../object-check';
@@ -21,7 +21,7 @@ export class ItemRoutes {
   constructor(
     private readonly store: Store,
     private readonly posts: PostQueue,
-    private readonly maxBodyBytes: number,
+    private readonly bodies: BodyReader,
   ) {}
 
   async collection(exchange: Exchange, collection: string, caller: Caller): Promise<void> {
@@ -49,9 +49,9 @@ export class ItemRoutes {
     const type = mediaType(exchange.request);
     let result: ItemMeta | Refusal;
     if (type === 'application/json') {
-      result = this.store.mergeFields(collection, id, tag, this.objectText(await readBody(exchange.request, this.maxBodyBytes)));
+      result = this.store.mergeFields(collection, id, tag, this.objectText(await this.bodies.read(exchange)));
     } else if (type === 'multipart/form-data') {
-      const parts = await parseMultipart(exchange.request.headers, await readBody(exchange.request, this.maxBodyBytes));
+      const parts = await parseMultipart(exchange.request.headers, await this.bodies.read(exchange));
       result = this.store.attachMedia(collection, id, tag, parts);
     } else {
       throw unsupported('application/json or multipart/form-data');
@@ -72,7 +72,7 @@ export class ItemRoutes {
 
   private jsonBody(exchange: Exchange): Promise<Buffer> {
     if (mediaType(exchange.request) !== 'application/json') throw unsupported('application/json');
-    return readBody(exchange.request, this.maxBodyBytes);
+    return this.bodies.read(exchange);
   }
 
   /** The body as text when it is a JSON object without the server's own fields; 400 otherwise. */

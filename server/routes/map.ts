@@ -3,8 +3,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { allowMethods, queryNumber, type Exchange } from '../exchange';
 import { HttpError, sendJson } from '../http/errors';
+import { sendMedia } from '../http/media';
 import { StaticFiles } from '../http/static-files';
-import type { Scope, Store } from '../store';
+import { MAP_MEDIA_FIELDS, MediaLinks } from '../media-links';
+import type { Point, Scope, Store } from '../store';
 import { COLLECTION_NAME } from './api';
 
 export interface MapSettings {
@@ -17,13 +19,17 @@ export interface MapSettings {
 }
 
 const MAX_POINTS = 1000;
+/** Among how many of the newest observations those without a position come along, for the list below the map. */
+export const LATEST_LISTED = 10;
 const DEFAULT_COLLECTION = 'data';
+const MOMENT = /^[0-9]{1,15}$/;
 const leafletDist = join(dirname(createRequire(import.meta.url).resolve('leaflet/package.json')), 'dist');
 
-/** The map page, its Leaflet files, its settings and the read-only points. */
+/** The map page, its Leaflet files, its settings, the read-only points and their media through signed links. */
 export class MapRoutes {
   private readonly page = new StaticFiles(join(dirname(fileURLToPath(import.meta.url)), '..', 'map'));
   private readonly leaflet = new StaticFiles(leafletDist);
+  private readonly links = new MediaLinks();
 
   private readonly headers: [string, string][];
 
@@ -45,6 +51,7 @@ export class MapRoutes {
     if (first === 'leaflet') return this.leaflet.send(exchange.response, rest.join('/'), head);
     if (first === 'settings.json' && rest.length === 0) return this.sendSettings(exchange);
     if (first === 'points' && rest.length === 0) return this.points(exchange);
+    if (first === 'media' && rest.length === 3) return this.media(exchange, rest[0], rest[1], rest[2]);
     if (first === undefined || first === '') throw new HttpError(404, 'The map page is /map/index.html');
     return this.page.send(exchange.response, exchange.path.join('/'), head);
   }
@@ -54,19 +61,58 @@ export class MapRoutes {
     sendJson(exchange.response, 200, { tileUrl, tileAttribution, pointsPublic: publicPoints !== undefined });
   }
 
-  /** GeoJSON of the newest located observations, with only their time, device and whether media came along. */
+  /**
+   * GeoJSON of what the map shows, never the rest of a record: the newest N located observations and those without a
+   * position (`geometry` null) among the newest few; with `after`, those changed since that `cursor` of an earlier
+   * answer; with `item`, that one. Media come as links that expire.
+   */
   private points(exchange: Exchange): void {
     const scope = this.settings.publicPoints;
     if (!scope) throw new HttpError(404, 'The map points are not public on this server');
-    const count = Math.min(queryNumber(exchange.query, 'N', 1), MAX_POINTS);
-    const collection = exchange.query.get('collection') || DEFAULT_COLLECTION;
+    const { query } = exchange;
+    const collection = query.get('collection') || DEFAULT_COLLECTION;
     if (!COLLECTION_NAME.test(collection)) throw new HttpError(400, 'No such collection name');
-    const features = this.store.points(collection, count, scope).map((point) => ({
+    const now = Date.now();
+    const after = query.get('after');
+    const item = query.get('item');
+    let points: Point[];
+    if (item !== null) {
+      points = this.store.points(collection, { id: item }, scope);
+      if (points.length === 0) throw new HttpError(404, 'No such observation');
+    } else if (after !== null) {
+      if (!MOMENT.test(after)) throw new HttpError(400, '"after" must be the cursor of an earlier answer');
+      points = this.store.points(collection, { changedSince: Number(after), limit: MAX_POINTS }, scope);
+    } else {
+      const located = this.store.points(collection, { located: Math.min(queryNumber(query, 'N', 1), MAX_POINTS) }, scope);
+      const unplaced = this.store.points(collection, { newest: LATEST_LISTED }, scope).filter((point) => point.long === null);
+      points = [...located, ...unplaced].sort((a, b) => b.seq - a.seq);
+    }
+    const features = points.map((point) => this.feature(collection, point, now));
+    // The cursor is this moment: whatever changes from now on is newer, and the store's times never run back.
+    sendJson(exchange.response, 200, { type: 'FeatureCollection', cursor: now, features }, { 'Cache-Control': 'no-store' });
+  }
+
+  private feature(collection: string, point: Point, now: number): object {
+    const { id, updated, long, lat, time, uuid, accuracy, battery, light, notes } = point;
+    const link = (field: 'audio' | 'image') => (point[field] ? this.links.link(collection, id, field, now) : null);
+    return {
       type: 'Feature',
-      geometry: { type: 'Point', coordinates: [point.long, point.lat] },
-      properties: { time: point.time, uuid: point.uuid, audio: point.audio, image: point.image },
-    }));
-    sendJson(exchange.response, 200, { type: 'FeatureCollection', features }, { 'Cache-Control': 'no-store' });
+      id,
+      updated,
+      geometry: long === null || lat === null ? null : { type: 'Point', coordinates: [long, lat] },
+      properties: { time, uuid, accuracy, battery, light, notes, audio: link('audio'), image: link('image') },
+    };
+  }
+
+  /** A link is given only with a point of the public scope, so it opens only what the points already show. */
+  private media(exchange: Exchange, collection: string, id: string, field: string): void {
+    const scope = this.settings.publicPoints;
+    if (!scope || !MAP_MEDIA_FIELDS.includes(field) || !this.links.valid(collection, id, field, exchange.query, Date.now())) {
+      throw new HttpError(403, 'This media link has expired or is not valid: load the map again');
+    }
+    const media = this.store.media(collection, id, field, scope);
+    if (!media) throw new HttpError(404, 'No such media file');
+    sendMedia(exchange.response, media, exchange.request.method === 'HEAD');
   }
 }
 

@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { connect } from 'node:net';
 import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import { sendError } from '../http/errors';
@@ -21,7 +21,7 @@ before(async () => {
 after(() => server.close());
 
 /** A JSON object text of exactly `size` bytes. */
-const objectOfSize = (size: number) => `{"pad":"${'x'.repeat(size - 10)}"}`;
+const objectOfSize = (size: number, mark = 'x') => `{"pad":"${mark.repeat(size - 10)}"}`;
 
 describe('refused requests answer the JSON error body with the right status and reason', () => {
   const patchTo = () => `/api/data/${item._id}`;
@@ -141,13 +141,22 @@ describe('the size limit', () => {
 });
 
 describe('what the log says', () => {
+  const BUDGET = 4000;
+  const GONE = 'POST /api/data: the client closed the connection before its request was read';
   let logged: TestServer;
-  let lines: string[];
-  let failures: unknown[][];
+  let lines: string[] = [];
+  let failures: unknown[][] = [];
+  const logging = new EventEmitter();
   before(async () => {
-    logged = await TestServer.start({ quiet: false });
-    mock.method(console, 'log', (line: string) => lines.push(line));
+    logged = await TestServer.start({ quiet: false, maxBodyBytes: BUDGET, limits: { maxBodyBytesInFlight: BUDGET } });
+    mock.method(console, 'log', (line: string) => {
+      lines.push(line);
+      logging.emit('line');
+    });
     mock.method(console, 'error', (...args: unknown[]) => failures.push(args));
+    // Verified once here, so that later requests with it reach their body at once.
+    await logged.fetch('/api/data');
+    await untilLogged(1);
   });
   beforeEach(() => {
     lines = [];
@@ -158,6 +167,11 @@ describe('what the log says', () => {
     await logged.close();
   });
 
+  /** Until the log holds `count` lines; a test that times out aborts `signal`, which ends the wait. */
+  const untilLogged = async (count: number, signal?: AbortSignal) => {
+    while (lines.length < count) await once(logging, 'line', { signal });
+  };
+
   for (const path of ['//', '//api/data', '/%zz']) {
     test(`GET ${path} → 400, and no server failure is reported`, async () => {
       const answer = await rawRequest(logged.url, path, { Authorization: AUTH });
@@ -167,16 +181,28 @@ describe('what the log says', () => {
     });
   }
 
-  test('a client that closes its connection mid-body is one plain line, not a failure', { timeout: 5000 }, async () => {
-    const socket = connect(Number(new URL(logged.url).port), '127.0.0.1');
-    await once(socket, 'connect');
-    socket.write(`POST /api/data HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${AUTH}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    socket.destroy();
-    while (!lines.some((line) => line.includes('closed the connection'))) await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.deepEqual(lines, ['POST /api/data: the client closed the connection before its request was read']);
-    assert.deepEqual(failures, []);
-  });
+  const cases = [
+    // A verified header: the server is reading the body when the client leaves.
+    { name: 'mid-body', authorizations: [AUTH, AUTH, AUTH], pauseMs: 100 },
+    // Headers the server has not seen yet: the client is gone before their check ends and the body is read.
+    { name: 'while its credentials are checked', authorizations: ['basic', 'BASIC', 'bAsIc'].map((scheme) => AUTH.replace('Basic', scheme)), pauseMs: 0 },
+  ];
+  for (const [n, { name, authorizations, pauseMs }] of cases.entries()) {
+    test(`a client that closes its connection ${name} is one plain line, not a failure, and holds no memory`, { timeout: 10_000 }, async (t) => {
+      for (const [i, authorization] of authorizations.entries()) {
+        const socket = connect(Number(new URL(logged.url).port), '127.0.0.1');
+        await once(socket, 'connect');
+        socket.write(`POST /api/data HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${authorization}\r\nContent-Type: application/json\r\nContent-Length: ${BUDGET / 2}\r\n\r\n{"a":`);
+        await new Promise((resolve) => setTimeout(resolve, pauseMs));
+        socket.destroy();
+        await untilLogged(i + 1, t.signal);
+      }
+      assert.deepEqual(lines, authorizations.map(() => GONE));
+      assert.deepEqual(failures, []);
+      // Had the bodies kept their share of the budget, this one would not fit.
+      assert.equal((await logged.postJson('/api/data', objectOfSize(BUDGET, String(n)))).status, 201);
+    });
+  }
 });
 
 test('a failure inside the server answers 500 without its details', async () => {

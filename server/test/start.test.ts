@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { credentialMatches, type CredentialHash } from '../credential-hash';
@@ -50,6 +51,28 @@ describe('server/main.ts', () => {
     assert.ok(!main.output.includes(password));
     assert.equal((await fetch(`${url}/api/data`, { headers: { Authorization: basic('demo', password) } })).status, 200);
     assert.equal(await main.stop('SIGINT'), 0);
+  });
+
+  test('a taken port stops the first start before any account is made; the next start makes it and shows its password', async () => {
+    const freshDir = mkdtempSync(join(tmpdir(), 'qarven-main-'));
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = String((taken.address() as AddressInfo).port);
+      const refused = new ServerProcess(['--data', freshDir, '--port', port]);
+      assert.equal(await refused.exited, 1);
+      assert.match(refused.output, new RegExp(`cannot start: 127\\.0\\.0\\.1:${port} is already in use; choose another port with --port N`));
+      assert.doesNotMatch(refused.output, /password/);
+      assert.equal(existsSync(join(freshDir, 'server.json')), false);
+
+      const started = new ServerProcess(['--data', freshDir, '--port', '0']);
+      const url = await started.url();
+      assert.equal((await fetch(`${url}/api/data`, { headers: { Authorization: basic('demo', started.demoPassword!) } })).status, 200);
+      assert.equal(await started.stop('SIGTERM'), 0);
+    } finally {
+      taken.close();
+      rmSync(freshDir, { recursive: true, force: true });
+    }
   });
 
   test('a damaged config file stops the start with its name and stays as it was', async () => {

@@ -62,7 +62,7 @@ function engine(setup: Setup = {}) {
     }),
     getBattery: vi.fn(() => later(() => ({ percent: 80, read: ++reads }))),
     getMemory: vi.fn(() => later(() => ({ percent: 40, read: ++reads }))),
-    getSensors: vi.fn(() => later(() => ({ other: [], read: ++reads }))),
+    getSensors: vi.fn((): Promise<object> => later(() => ({ other: [], read: ++reads }))),
   };
   const media = { recordMoment: vi.fn(async () => CLIP), permit: vi.fn(async (): Promise<Refusal[]> => []) };
   const server = { postData: vi.fn(async (_record: ObservationRecord, _key?: string) => ({ _id: 'a', _etag: 'b' })) };
@@ -252,6 +252,31 @@ describe('Data real time', () => {
     expect(disk.set).not.toHaveBeenCalled();
     expect(queue.count).toBe(0);
     expect(background.enable).not.toHaveBeenCalled();
+  });
+
+  it('keeps the trail of real-time readings only while real time runs, and starts it afresh at each start', async () => {
+    const { data, sensors } = engine();
+    let lux = 0;
+    sensors.getSensors.mockImplementation(async () => ({ other: [], light: { value: ++lux } }));
+    data.startRealTime();
+    expect(data.realTime).toBe(true);
+    await vi.advanceTimersByTimeAsync(1100);
+    // Each reading is kept with the moment it arrived.
+    const { times, axes } = data.trail.of('light')!;
+    expect(axes).toEqual([[1, 2, 3, 4, 5]]);
+    expect(times.map((at) => Math.round((at - START) / 200))).toEqual([1, 2, 3, 4, 5]);
+    data.stopRecurring();
+    expect(data.realTime).toBe(false);
+    data.start();
+    const built = data.get();
+    await vi.advanceTimersByTimeAsync(100);
+    await built;
+    data.stop();
+    expect(data.sensorData).toEqual({ other: [], light: { value: 6 } });
+    expect(data.trail.of('light')!.axes).toEqual([[1, 2, 3, 4, 5]]);
+    data.startRealTime();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(data.trail.of('light')!.axes).toEqual([[7]]);
   });
 
   it('Stop ends the refresh and leaves "Real Time"', async () => {

@@ -11,6 +11,7 @@ import {
 } from './observation-record';
 import { Queue } from './queue';
 import { Refusal } from './refusal';
+import { SensorTrail } from './sensor-trail';
 import { Sensors } from './sensors';
 import { Server } from './server';
 import { settingNumber } from './setting-number';
@@ -55,6 +56,8 @@ export class Data {
   sensorData?: SensorsBlock;
   batteryData?: BatteryBlock;
   memoryData?: MemoryBlock;
+  /** The real-time readings of the last seconds, for the data screen's plots. */
+  readonly trail = new SensorTrail();
 
   private initialTimeout?: LongTimer;
   private interval?: LongTimer;
@@ -115,7 +118,13 @@ export class Data {
     this.switchOn();
     this.permit(false);
     this.time = REAL_TIME;
-    this.repeat(() => void this.getSensors(), REAL_TIME_MS);
+    this.trail.clear();
+    this.repeat(() => void this.readRealTime(), REAL_TIME_MS);
+  }
+
+  /** Whether the real-time refresh runs. */
+  get realTime(): boolean {
+    return this.run === 'realTime';
   }
 
   /** Samples already begun run to their end. */
@@ -182,6 +191,11 @@ export class Data {
 
   presentToast(text: string): void {
     this.toast(text, TOAST_MS);
+  }
+
+  private async readRealTime(): Promise<void> {
+    await this.getSensors();
+    if (this.realTime) this.trail.add(this.sensorData!, Date.now());
   }
 
   private sample(): void {

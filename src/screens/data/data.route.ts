@@ -7,6 +7,7 @@ import { Disk } from '../../services/disk';
 import { HeaderMarks } from '../../shell/header-marks';
 import * as display from './display';
 import { GROUPS } from './groups';
+import { SensorPlot } from './sensor-plot';
 import { WhileOnScreen } from './while-on-screen';
 
 export const STARTED_COLLECTION = 'started data collection';
@@ -18,7 +19,7 @@ export const STARTED_REAL_TIME = 'started real time';
   selector: 'app-data',
   templateUrl: 'data.route.html',
   styleUrl: 'data.route.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButton, IonIcon, HeaderMarks, WhileOnScreen],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButton, IonIcon, HeaderMarks, WhileOnScreen, SensorPlot],
 })
 export class DataRoute {
   /** The same engine as `data`; the view reads the engine's fields through it. */

@@ -64,10 +64,15 @@ export function sensorName(entry: Block, key: string): string {
   return cut(name == null ? key : String(name), SENSOR_NAME_CHARS);
 }
 
+/** The entry's axis labels; none when it has no list of them. */
+export function sensorLabels(entry: Block): unknown[] {
+  const labels = read(entry, 'labels');
+  return Array.isArray(labels) ? labels : [];
+}
+
 /** One line per element of a list value; a single number, an empty list or a missing value make one line. */
 export function valueLines(entry: Block): ValueLine[] {
-  const given = read(entry, 'labels');
-  const labels: unknown[] = Array.isArray(given) ? given : [];
+  const labels = sensorLabels(entry);
   const units = fieldText(entry, 'units');
   const value = read(entry, 'value');
   const line = (element: unknown, position: number): ValueLine => ({

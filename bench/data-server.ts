@@ -1,0 +1,67 @@
+import { execFileSync, fork } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The tree this benchmark belongs to. */
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const BENCH_ACCOUNT = { name: 'bench', password: 'bench-password' };
+export const benchAuth = 'Basic ' + Buffer.from(`${BENCH_ACCOUNT.name}:${BENCH_ACCOUNT.password}`).toString('base64');
+
+export interface ServerProcess {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * The data server of the tree at `root`, with its defaults and the bench account, on a fresh data folder, in a
+ * process of its own: the clients' work neither slows it down nor counts in its memory.
+ */
+export function serverProcess(root = ROOT): Promise<ServerProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qarven-bench-'));
+  const server = fork(fileURLToPath(import.meta.url), [dataDir, root], { execArgv: ['--import', 'tsx'] });
+  const removeData = () => rmSync(dataDir, { recursive: true, force: true });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.once('exit', (code) => {
+      removeData();
+      reject(new Error(`data server exited with ${code}`));
+    });
+    server.once('message', (url) => resolve({
+      url: String(url),
+      pid: server.pid!,
+      stop: () => new Promise((done) => {
+        server.removeAllListeners('exit');
+        server.once('exit', () => {
+          removeData();
+          done();
+        });
+        server.kill('SIGTERM');
+      }),
+    }));
+  });
+}
+
+/** The tree of `ref` in a temporary git worktree, using this tree's packages; undefined without git or the ref. */
+export function checkout(ref: string): { root: string; remove(): void } | undefined {
+  const root = mkdtempSync(join(tmpdir(), 'qarven-bench-tree-'));
+  try {
+    execFileSync('git', ['worktree', 'add', '--detach', root, ref], { cwd: ROOT, stdio: 'ignore' });
+  } catch {
+    rmSync(root, { recursive: true, force: true });
+    return undefined;
+  }
+  symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
+  return { root, remove: () => execFileSync('git', ['worktree', 'remove', '--force', root], { cwd: ROOT, stdio: 'ignore' }) };
+}
+
+async function serve(dataDir: string, root: string): Promise<void> {
+  const { startDataServer } = (await import(join(root, 'server', 'start.ts'))) as typeof import('../server/start');
+  const server = await startDataServer({ dataDir, port: 0, quiet: true, accounts: [BENCH_ACCOUNT] });
+  process.once('SIGTERM', () => server.close().then(() => process.exit(0)));
+  process.send!(server.url);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await serve(process.argv[2], process.argv[3]);
