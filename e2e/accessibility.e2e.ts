@@ -64,7 +64,10 @@ describe('accessibility on a phone-sized screen', () => {
       await screen(page, 'data').waitFor();
       // Unsigned, the post fails and is queued: the settings screen then shows Upload and Delete enabled.
       await button(await openTab(page, 'input'), 'Post').click();
-      await toast(page, 'Error: Failed to post data. Record stored locally').waitFor();
+      const failed = toast(page, 'Error: Failed to post data. Record stored locally');
+      await failed.waitFor();
+      // A toast caught while fading out has too little contrast for axe-core; it is no part of the screens checked.
+      await failed.waitFor({ state: 'detached' });
       await openTab(page, 'settings');
       await setRecordAudio(page, true);
       await button(await openTab(page, 'data'), 'Real time').click();
