@@ -1,3 +1,4 @@
+import { benchOutbox } from './outbox';
 import { benchQueue } from './queue';
 import { benchRealtime } from './realtime';
 import { benchSampleLatency } from './sample-latency';
@@ -11,6 +12,7 @@ const benches: [string, () => Promise<void>][] = [
   ['data server POSTs', benchServerThroughput],
   ['data server under hostile clients', benchServerLimits],
   ['queue', benchQueue],
+  ['outbox and export', benchOutbox],
   ['real-time refresh', benchRealtime],
   ['sample latency', benchSampleLatency],
 ];

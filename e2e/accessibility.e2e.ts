@@ -82,11 +82,16 @@ describe('accessibility on a phone-sized screen', () => {
         await page.waitForTimeout(400);
         findings[tab] = [...(await seriousFindings(page)), ...(await smallTargets(page, APP_CONTROLS))];
       }
+      await (await openTab(page, 'settings')).locator('ion-label.count a').click();
+      await page.locator('app-outbox:not(.ion-page-hidden) .row .time', { hasText: 'UTC' }).waitFor();
+      await page.waitForTimeout(400);
+      findings['the stored records'] = [...(await seriousFindings(page)), ...(await smallTargets(page, APP_CONTROLS))];
+      await page.locator('app-outbox ion-button.back').click();
       await button(await openTab(page, 'settings'), 'Delete').click();
       await page.locator('dialog.confirm[open]').waitFor();
       findings['the Delete confirmation'] = [...(await seriousFindings(page)), ...(await smallTargets(page, 'dialog.confirm button'))];
 
-      assert.deepEqual(findings, { data: [], input: [], settings: [], web: [], 'the Delete confirmation': [] });
+      assert.deepEqual(findings, { data: [], input: [], settings: [], web: [], 'the stored records': [], 'the Delete confirmation': [] });
     } finally {
       await context.close();
     }

@@ -113,6 +113,8 @@ const PLUGINS: Record<string, string[]> = {
   BackgroundRun: ['enable', 'disable', 'checkPermissions', 'requestPermissions'],
   BackgroundMode: ['enable', 'disable', 'updateNotification', 'checkNotificationsPermission', 'requestNotificationsPermission', 'isEnabled', 'isActive', 'moveToBackground', 'moveToForeground'],
   CapacitorSQLite: SQLITE_METHODS,
+  Share: ['canShare', 'share'],
+  Network: ['getStatus'],
 };
 
 /** iOS keeps Preferences in UserDefaults, whose domain stops being written to disk once it reaches 4 MiB. */
@@ -197,6 +199,8 @@ export class Phone {
   readonly permissions: Record<Permission, PermissionState>;
   private readonly lateReadyMs?: number;
   recording?: { directory?: string; subDirectory?: string };
+  /** Whether the phone has a network, as its Network plugin reports it; `setNetwork` changes it and tells the app. */
+  connected = true;
   recordings = 0;
   photos = 0;
   private readonly listeners: { plugin: string; event: string; callbackId: string }[] = [];
@@ -279,6 +283,12 @@ export class Phone {
     }
   }
 
+  /** The network goes or comes back: the Network plugin's listeners hear it, as on a phone. */
+  async setNetwork(connected: boolean): Promise<void> {
+    this.connected = connected;
+    await this.emit('Network', 'networkStatusChange', networkStatus(connected));
+  }
+
   granted(...permissions: Permission[]): boolean {
     return permissions.some((permission) => this.permissions[permission] === 'granted');
   }
@@ -337,6 +347,15 @@ function domainBytes(preferences: Map<string, string>): number {
   return bytes;
 }
 
+function networkStatus(connected: boolean) {
+  return { connected, connectionType: connected ? 'wifi' : 'none' };
+}
+
+/** A text file's bytes, as the Filesystem plugin writes them with its utf8 encoding, or its Base64 data without one. */
+function fileData({ data, encoding }: Record<string, unknown>): Buffer {
+  return encoding ? Buffer.from(String(data), 'utf8') : Buffer.from(String(data), 'base64');
+}
+
 function defaultAnswers(sqlite: PhoneSqlite): Record<string, Handler> {
   const ok = () => ({});
   const states = (phone: Phone, ...permissions: Permission[]) => Object.fromEntries(permissions.map((permission) => [permission, phone.permissions[permission]]));
@@ -389,6 +408,19 @@ function defaultAnswers(sqlite: PhoneSqlite): Record<string, Handler> {
       if (!bytes) throw new NativeError('File does not exist.', 'OS-PLUG-FILE-0008');
       return { type: 'file', size: bytes.length, ctime: Date.now(), mtime: Date.now(), uri };
     },
+    'Filesystem.writeFile': (options, phone) => {
+      const uri = phone.fileUri(String(options['path']), options['directory'] as string | undefined);
+      phone.files.set(uri, fileData(options));
+      return { uri };
+    },
+    'Filesystem.appendFile': (options, phone) => {
+      const uri = phone.fileUri(String(options['path']), options['directory'] as string | undefined);
+      phone.files.set(uri, Buffer.concat([phone.files.get(uri) ?? Buffer.alloc(0), fileData(options)]));
+      return {};
+    },
+    'Share.canShare': () => ({ value: true }),
+    'Share.share': () => ({ activityType: 'com.google.android.gm' }),
+    'Network.getStatus': (_, phone) => networkStatus(phone.connected),
     'Filesystem.rename': ({ from, to, directory, toDirectory }, phone) => {
       const source = phone.fileUri(String(from), directory as string | undefined);
       const bytes = phone.files.get(source);

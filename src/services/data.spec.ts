@@ -1,5 +1,6 @@
 import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '@ionic/angular/standalone';
+import type { AutoUpload } from './auto-upload';
 import type { Background } from './background';
 import type { Client } from './client';
 import { Device, type DeviceIdentity } from './device';
@@ -80,6 +81,7 @@ function engine(setup: Setup = {}) {
   const platform = { ready: vi.fn(() => hostReady.promise) };
   const client = { nativeShell: setup.nativeShell ?? false } as Client;
   const device = new Device(platform as unknown as Platform, client, identity as unknown as DeviceIdentity, () => undefined);
+  const autoUpload = { posted: vi.fn() };
   const data = new Data(
     client,
     device,
@@ -90,11 +92,12 @@ function engine(setup: Setup = {}) {
     server as unknown as Server,
     (text, ms) => toasts.push([text, ms]),
     background as unknown as Background,
+    autoUpload as unknown as AutoUpload,
   );
   /** Seconds after Start at which each read series began. */
   const sampleStarts = () => sampleTimes;
   const posted = () => server.postData.mock.calls.map(([record]) => record);
-  return { data, copy, disk, queue, store, sensors, media, server, toasts, background, identity, hostReady, sampleStarts, posted };
+  return { data, copy, disk, queue, store, sensors, media, server, toasts, background, identity, hostReady, autoUpload, sampleStarts, posted };
 }
 
 let log: MockInstance<typeof console.log>;
@@ -473,7 +476,7 @@ describe('Data post', () => {
   const stored = (n: number) => recordToJson(record(n));
 
   it('a successful post logs and toasts success; its record is queued, under the id it is posted with, only while the server is awaited', async () => {
-    const { data, server, toasts, queue, store } = engine();
+    const { data, server, toasts, queue, store, autoUpload } = engine();
     const answer = deferred<{ _id: string; _etag: string }>();
     server.postData.mockReturnValueOnce(answer.promise);
     const posting = data.post(record(1));
@@ -489,10 +492,11 @@ describe('Data post', () => {
     expect([queue.count, store.held()]).toEqual([0, []]);
     expect(logged()).toEqual([POSTING, POSTED]);
     expect(toasts).toEqual([[POST_SUCCEEDED, TOAST_MS]]);
+    expect(autoUpload.posted).toHaveBeenCalledTimes(1);
   });
 
   it('two failed posts queue their records in the order the failures were reported, each with its failure', async () => {
-    const { data, server, toasts, queue, store } = engine();
+    const { data, server, toasts, queue, store, autoUpload } = engine();
     const first = deferred<never>();
     const second = deferred<never>();
     server.postData.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
@@ -512,6 +516,7 @@ describe('Data post', () => {
       [POST_FAILED, TOAST_MS],
     ]);
     expect(logged()).toContain(SERVER_ERROR + '{"status":500,"message":"Internal Server Error"}');
+    expect(autoUpload.posted).not.toHaveBeenCalled();
   });
 
   it('a queue write that fails does not fail the post', async () => {

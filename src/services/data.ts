@@ -1,4 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
+import { AutoUpload } from './auto-upload';
 import { Background } from './background';
 import { Client } from './client';
 import { Device } from './device';
@@ -15,7 +16,7 @@ import { Sensors } from './sensors';
 import { Server } from './server';
 import { settingNumber } from './setting-number';
 import { PRESENT_TOAST, PresentToast } from './toast';
-import { uploadErrorOf } from './upload-error';
+import { queueFailureOf } from './upload-failure';
 
 export type EngineState = 'stopped' | 'started';
 
@@ -81,6 +82,7 @@ export class Data {
     private readonly server: Server,
     @Inject(PRESENT_TOAST) private readonly toast: PresentToast,
     private readonly background: Background,
+    private readonly autoUpload: AutoUpload,
   ) {
     this.identified = client.nativeShell ? device.ready.then(() => void (this.sys = identityOf(device))) : Promise.resolve();
   }
@@ -178,10 +180,11 @@ export class Data {
       this.queue.remove(id);
       console.log(POSTED);
       this.presentToast(POST_SUCCEEDED);
+      this.autoUpload.posted();
     } catch (failure) {
       this.presentToast(POST_FAILED);
       // At the queue's end, as if appended at the failure.
-      this.queue.failed(id, uploadErrorOf(failure), true);
+      this.queue.failed(id, queueFailureOf(failure), true);
       console.log(SERVER_ERROR + JSON.stringify(failure));
     }
   }

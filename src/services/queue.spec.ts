@@ -65,6 +65,25 @@ describe('Queue entries', () => {
     expect(await q.take('s1')).toBeUndefined();
   });
 
+  it('shows records\' texts without taking them from an upload, in one store read, and marks every change of the list', async () => {
+    const { queue: q, store } = await loaded(new FakeQueueStore([stored(1), stored(2)]));
+    const revisions = [q.revision];
+    const added = q.add(text(3));
+    revisions.push(q.revision);
+    expect(await q.texts(['s1', added, 'gone', 's2'])).toEqual(new Map([[added, text(3)], ['s1', text(1)], ['s2', text(2)]]));
+    expect(store.calls.filter((call) => call.startsWith('texts'))).toEqual(['texts s1 s2']);
+    expect(await q.take('s1')).toBe(text(1));
+    revisions.push(q.revision);
+    q.failed('s1', { status: 500, message: 'Internal Server Error' });
+    revisions.push(q.revision);
+    q.remove(added);
+    revisions.push(q.revision);
+    expect(new Set(revisions).size).toBe(revisions.length);
+
+    store.fail('texts');
+    expect(await q.texts(['s1'])).toEqual(new Map());
+  });
+
   it('reads the texts of the entries after the one it takes in the same read, and hands them over from memory', async () => {
     const { queue: q, store } = await loaded(new FakeQueueStore([stored(1), stored(2), stored(3)]));
     const taken = [];

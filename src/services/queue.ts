@@ -35,6 +35,8 @@ interface Entry extends StoredEntry {
 export class Queue {
   /** How many records are queued; a plain field, read by the screens at every refresh. */
   count = 0;
+  /** Rises at every change of what `list` gives, so that a screen lists the queue again only when it changed. */
+  revision = 0;
   private readonly entries = new Map<string, Entry>();
   private readonly writes = new InOrder();
   private lastSeq = 0;
@@ -60,7 +62,7 @@ export class Queue {
   add(text: string): string {
     const entry: Entry = { id: recordId(), seq: this.nextSeq(), queuedAt: new Date().toISOString(), attempts: 0, lastFailure: null, text, kept: 'new', taken: true };
     this.entries.set(entry.id, entry);
-    this.count = this.entries.size;
+    this.changed();
     this.save(entry);
     return entry.id;
   }
@@ -77,6 +79,7 @@ export class Queue {
     const entry = this.entries.get(id);
     if (!entry || entry.taken) return undefined;
     entry.taken = true;
+    this.revision += 1;
     try {
       const text = entry.text ?? (await this.readAhead(entry));
       if (text === undefined) throw new Error('no text stored');
@@ -84,8 +87,30 @@ export class Queue {
     } catch (error) {
       console.log(`queued record ${id} unreadable: ${String(error)}`);
       entry.taken = false;
+      this.revision += 1;
       return undefined;
     }
+  }
+
+  /**
+   * The JSON texts of these records, to show or export them, without taking them: those this run holds, the rest in
+   * one store read. A record that is gone or unreadable is left out.
+   */
+  async texts(ids: readonly string[]): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+    const unread: string[] = [];
+    for (const id of ids) {
+      const entry = this.entries.get(id);
+      if (entry?.text !== undefined) found.set(id, entry.text);
+      else if (entry) unread.push(id);
+    }
+    if (unread.length === 0) return found;
+    try {
+      for (const [id, text] of await this.store.texts(unread)) found.set(id, text);
+    } catch (error) {
+      console.log(`queued records unreadable: ${String(error)}`);
+    }
+    return found;
   }
 
   /** The upload failed: the record stays with its failure, at the end of the queue when `toEnd`, and is free again. */
@@ -96,6 +121,7 @@ export class Queue {
     entry.lastFailure = { status: failure.status, message: failure.message };
     if (toEnd) entry.seq = this.nextSeq();
     entry.taken = false;
+    this.revision += 1;
     this.save(entry);
   }
 
@@ -104,7 +130,7 @@ export class Queue {
     const entry = this.entries.get(id);
     if (!entry) return;
     this.entries.delete(id);
-    this.count = this.entries.size;
+    this.changed();
     void this.writes.run(() => (entry.kept === 'new' ? Promise.resolve() : this.attempt(`remove ${id}`, () => this.store.remove(id))));
   }
 
@@ -112,18 +138,18 @@ export class Queue {
   clear(): Promise<void> {
     const cleared = [...this.entries.values()];
     this.entries.clear();
-    this.count = 0;
+    this.changed();
     return this.writes.run(async () => {
       try {
         await this.attempt('clear', () => this.store.clear());
       } catch (error) {
         for (const entry of cleared) if (!this.entries.has(entry.id)) this.restore(entry);
-        this.count = this.entries.size;
+        this.changed();
         throw error;
       }
       // Entries read from the store since the press were cleared with it; those queued since then are written after.
       for (const [id, entry] of this.entries) if (entry.kept !== 'new') this.entries.delete(id);
-      this.count = this.entries.size;
+      this.changed();
     });
   }
 
@@ -151,7 +177,7 @@ export class Queue {
         if (!this.entries.has(stored.id)) this.entries.set(stored.id, { ...stored, kept: 'stored', taken: false });
         this.lastSeq = Math.max(this.lastSeq, stored.seq);
       }
-      this.count = this.entries.size;
+      this.changed();
       return true;
     } catch (error) {
       console.log('stored queue unreadable: ' + String(error));
@@ -193,6 +219,11 @@ export class Queue {
       }
       await this.attempt(what, write, attempts - 1);
     }
+  }
+
+  private changed(): void {
+    this.count = this.entries.size;
+    this.revision += 1;
   }
 
   /** Rising through the run, and past any stored entry; from the clock, so that a queue not yet read stays behind. */

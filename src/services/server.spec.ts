@@ -311,7 +311,7 @@ describe('Server.postRecords, the queue drain', () => {
   it('posts one record at a time as queued, named by its id; a posted one leaves the store at once, a failed one keeps its place', async () => {
     const [first, second, third] = [observation(1), observation(2, { photo: FILES.photo }), observation(3)];
     const { server, backend, queue, store, queued, alerts, logged } = setup({}, { records: [first, second, third] });
-    server.postRecords();
+    const result = server.postRecords();
 
     const post1 = await nextRequest(backend);
     expect(post1.request.body).toBe(recordToJson(first));
@@ -335,6 +335,8 @@ describe('Server.postRecords, the queue drain', () => {
     await vi.waitFor(() => expect(store.held()).toEqual([recordToJson(second), recordToJson(observation(4))]));
     expect(logged()).toEqual(['uploading 3 records', { status: 500, statusText: 'Internal Server Error', url: API + 'data/5a2', body: 'server busy' }, SKIPPING + '{"status":500,"message":"Internal Server Error"}', 'finished uploading']);
     expect(alerts).toEqual([]);
+    const summary = { uploaded: 2, stored: 2, firstFailure: '500 Internal Server Error: a fault of the server; try again later' };
+    expect([await result, server.lastUpload]).toEqual([summary, summary]);
   });
 
   it('leaves a record that a sample is uploading to that upload', async () => {

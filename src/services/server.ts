@@ -11,11 +11,12 @@ import { KeyedOrigins } from './keyed-origins';
 import { MODAL_ALERT, ModalAlert } from './modal-alert';
 import { ObservationRecord, recordToJson } from './observation-record';
 import { Queue } from './queue';
-import { failureForLog, UploadError, uploadErrorOf } from './upload-error';
+import type { QueueFailure } from './queue-store';
+import { failureForLog, UploadError } from './upload-error';
+import { failureWords, NO_AUTH, queueFailureOf, uploadErrorWithCause } from './upload-failure';
 
 export const INCORRECT_CREDENTIALS = 'Incorrect Username or Password';
 export const SKIPPING = 'Skipping item because of error during upload: ';
-const NO_AUTH = 'no auth';
 const PAYLOAD_TOO_LARGE = 413;
 /** The phone's native HTTP has no time-out of its own: a request that never ends would hold the queue drain for ever. */
 export const REQUEST_TIME_OUT_MS = 60_000;
@@ -31,6 +32,16 @@ const PART_FILE_NAME = 'blob';
 /** The JSON object of a successful POST or PATCH; the next PATCH is addressed with `_id` and conditioned on `_etag`. */
 export type ServerResponse = Record<string, unknown> & { _id?: unknown; _etag?: unknown };
 
+/** What a drain did: records it posted, records still queued at its end, and why its first failed record failed. */
+export interface UploadResult {
+  uploaded: number;
+  stored: number;
+  firstFailure: string | null;
+}
+
+/** A queued record's upload: posted, failed with its failure, or left to another upload that has it. */
+type QueuedOutcome = 'posted' | 'busy' | QueueFailure;
+
 type Exchange = Observable<HttpResponse<string>>;
 interface Attachment {
   field: string;
@@ -43,7 +54,9 @@ interface Attachment {
 export class Server {
   private readonly credentials: Credentials;
   private readonly keyedOrigins: KeyedOrigins;
-  private draining = false;
+  /** The result of the last drain that ended, shown on the settings screen. */
+  lastUpload: UploadResult | null = null;
+  private drainRunning?: Promise<UploadResult>;
   private drainAgain = false;
 
   constructor(
@@ -66,25 +79,21 @@ export class Server {
 
   /** Uploads one queued record unless another upload has it; it leaves the queue once posted. True when posted. */
   async postQueued(id: string): Promise<boolean> {
-    const text = await this.queue.take(id);
-    if (text === undefined) return false;
-    try {
-      await this.upload(JSON.parse(text) as ObservationRecord, text, id);
-      this.queue.remove(id);
-      return true;
-    } catch (failure) {
-      this.queue.failed(id, uploadErrorOf(failure));
-      return this.skip(failure);
-    }
+    return (await this.uploadQueued(id)) === 'posted';
   }
 
-  /** Starts the queue drain; a call while one runs makes that drain go once more over the queue when it ends. */
-  postRecords(): void {
-    if (this.draining) {
+  /**
+   * Starts the queue drain, which settles with its result; a call while one runs makes that drain go once more
+   * over the queue when it ends, and settles with it.
+   */
+  postRecords(): Promise<UploadResult> {
+    if (this.drainRunning) {
       this.drainAgain = true;
-      return;
+      return this.drainRunning;
     }
-    void this.drain();
+    const running = this.drain().finally(() => (this.drainRunning = undefined));
+    this.drainRunning = running;
+    return running;
   }
 
   async post(address: string, body: unknown, idempotencyKey?: string): Promise<ServerResponse> {
@@ -141,7 +150,7 @@ export class Server {
   handleError(failure: unknown): Promise<never> {
     const received = failureForLog(failure);
     console.log(received);
-    return Promise.reject(uploadErrorOf(received));
+    return Promise.reject(uploadErrorWithCause(failure));
   }
 
   private async patch(field: string, type: string, previous: ServerResponse, bytes: Uint8Array<ArrayBuffer>): Promise<ServerResponse> {
@@ -187,32 +196,49 @@ export class Server {
     return settingText(this.disk.copy['url']) + settingText(this.disk.copy['collection']);
   }
 
-  private async drain(): Promise<void> {
-    this.draining = true;
+  private async uploadQueued(id: string): Promise<QueuedOutcome> {
+    const text = await this.queue.take(id);
+    if (text === undefined) return 'busy';
     try {
-      do {
-        this.drainAgain = false;
-        await this.uploadQueue();
-      } while (this.drainAgain);
-    } finally {
-      this.draining = false;
+      await this.upload(JSON.parse(text) as ObservationRecord, text, id);
+      this.queue.remove(id);
+      return 'posted';
+    } catch (failure) {
+      const kept = queueFailureOf(failure);
+      this.queue.failed(id, kept);
+      this.skip(failure);
+      return kept;
     }
   }
 
+  private async drain(): Promise<UploadResult> {
+    const result: UploadResult = { uploaded: 0, stored: 0, firstFailure: null };
+    do {
+      this.drainAgain = false;
+      await this.uploadQueue(result);
+    } while (this.drainAgain);
+    result.stored = this.queue.count;
+    this.lastUpload = result;
+    return result;
+  }
+
   /** One record after another, oldest first; a record another upload has is left to it. */
-  private async uploadQueue(): Promise<void> {
+  private async uploadQueue(result: UploadResult): Promise<void> {
     await this.queue.ready();
     const ids = this.queue.list().map((record) => record.id).reverse();
     console.log('uploading ' + ids.length + ' records');
-    for (const id of ids) await this.postQueued(id);
+    for (const id of ids) {
+      const outcome = await this.uploadQueued(id);
+      if (outcome === 'posted') result.uploaded += 1;
+      else if (outcome !== 'busy') result.firstFailure ??= failureWords(outcome);
+    }
     console.log('finished uploading');
   }
 
-  private skip(failure: unknown): false {
+  private skip(failure: unknown): void {
     const line = SKIPPING + JSON.stringify(failure);
     console.log(line);
     if (failure instanceof UploadError && failure.status === PAYLOAD_TOO_LARGE) this.alert(line);
-    return false;
   }
 }
 

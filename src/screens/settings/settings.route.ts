@@ -1,7 +1,9 @@
 import { Component, Inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
 import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close, cloudUpload } from 'ionicons/icons';
+import { AUTO_UPLOAD } from '../../services/auto-upload';
 import { MIN_FREQUENCY } from '../../services/data';
 import { Disk } from '../../services/disk';
 import { MODAL_ALERT, ModalAlert } from '../../services/modal-alert';
@@ -21,10 +23,11 @@ export const DELETE_FAILED = 'The stored records could not be deleted. They are 
   selector: 'app-settings',
   templateUrl: 'settings.route.html',
   styleUrl: 'settings.route.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel, IonButton, IonIcon, HeaderMarks, FieldValue],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel, IonButton, IonIcon, HeaderMarks, FieldValue, RouterLink],
 })
 export class SettingsRoute {
   protected readonly fieldText = fieldText;
+  protected readonly autoUploadKey = AUTO_UPLOAD;
   protected readonly minFrequency = MIN_FREQUENCY;
   /** The URL as typed: the field keeps it while the stored value carries the "/" that `change` appended. */
   private typedUrl: string | null = null;
@@ -36,6 +39,8 @@ export class SettingsRoute {
     @Inject(MODAL_ALERT) private readonly alert: ModalAlert,
   ) {
     addIcons({ cloudUpload, close });
+    // The list of stored records opens from here: its code is fetched ahead, so that a tap shows it at once.
+    void import('./outbox.route');
   }
 
   change(value: unknown, key: string): void {
