@@ -1,4 +1,5 @@
-import { benchDrain } from './drain';
+import { benchOutbox } from './outbox';
+import { benchQueue } from './queue';
 import { benchRealtime } from './realtime';
 import { benchSampleLatency } from './sample-latency';
 import { benchServerLimits } from './server-limits';
@@ -10,7 +11,8 @@ const benches: [string, () => Promise<void>][] = [
   ['start-up', benchStartup],
   ['data server POSTs', benchServerThroughput],
   ['data server under hostile clients', benchServerLimits],
-  ['queue drain', benchDrain],
+  ['queue', benchQueue],
+  ['outbox and export', benchOutbox],
   ['real-time refresh', benchRealtime],
   ['sample latency', benchSampleLatency],
 ];

@@ -64,7 +64,10 @@ describe('accessibility on a phone-sized screen', () => {
       await screen(page, 'data').waitFor();
       // Unsigned, the post fails and is queued: the settings screen then shows Upload and Delete enabled.
       await button(await openTab(page, 'input'), 'Post').click();
-      await toast(page, 'Error: Failed to post data. Record stored locally').waitFor();
+      const failed = toast(page, 'Error: Failed to post data. Record stored locally');
+      await failed.waitFor();
+      // A toast caught while fading out has too little contrast for axe-core; it is no part of the screens checked.
+      await failed.waitFor({ state: 'detached' });
       await openTab(page, 'settings');
       await setRecordAudio(page, true);
       await button(await openTab(page, 'data'), 'Real time').click();
@@ -79,11 +82,16 @@ describe('accessibility on a phone-sized screen', () => {
         await page.waitForTimeout(400);
         findings[tab] = [...(await seriousFindings(page)), ...(await smallTargets(page, APP_CONTROLS))];
       }
+      await (await openTab(page, 'settings')).locator('ion-label.count a').click();
+      await page.locator('app-outbox:not(.ion-page-hidden) .row .time', { hasText: 'UTC' }).waitFor();
+      await page.waitForTimeout(400);
+      findings['the stored records'] = [...(await seriousFindings(page)), ...(await smallTargets(page, APP_CONTROLS))];
+      await page.locator('app-outbox ion-button.back').click();
       await button(await openTab(page, 'settings'), 'Delete').click();
       await page.locator('dialog.confirm[open]').waitFor();
       findings['the Delete confirmation'] = [...(await seriousFindings(page)), ...(await smallTargets(page, 'dialog.confirm button'))];
 
-      assert.deepEqual(findings, { data: [], input: [], settings: [], web: [], 'the Delete confirmation': [] });
+      assert.deepEqual(findings, { data: [], input: [], settings: [], web: [], 'the stored records': [], 'the Delete confirmation': [] });
     } finally {
       await context.close();
     }

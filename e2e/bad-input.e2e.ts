@@ -5,6 +5,7 @@ import { AppDriver } from './app-driver';
 import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
 import { launchBrowser, waitFor } from './browser';
 import { Phone } from './phone';
+import { phoneQueue, phoneQueueRecords } from './stored-queue';
 
 const PASSWORD_KEY = 'capacitor-storage_password';
 const UNREADABLE = 'unreadableRecords';
@@ -126,6 +127,7 @@ describe('corrupt stored settings', () => {
         const driver = await openSettings(phone);
         await phone.page.waitForTimeout(200);
         if (unreadable !== undefined) {
+          await phone.until(() => !phone.preferences.has('records'), 'the unreadable queue moved aside');
           assert.ok(phone.console.includes(UNREADABLE_LINE), 'the unreadable queue is logged');
           assert.deepEqual(JSON.parse(phone.preferences.get(UNREADABLE) ?? 'null'), [unreadable]);
         }
@@ -133,8 +135,8 @@ describe('corrupt stored settings', () => {
 
         await driver.start();
         await phone.until(() => phone.console.some((line) => line.startsWith('server error: ')), 'the post to fail');
-        await phone.until(() => JSON.parse(phone.preferences.get('records') ?? '[]').length === 1, 'the failed record queued');
-        const [queued] = JSON.parse(phone.preferences.get('records')!) as { type: string }[];
+        await phone.until(() => phoneQueue(phone).length === 1, 'the failed record queued');
+        const [queued] = phoneQueueRecords(phone);
         assert.equal(queued.type, 'Feature');
         await waitFor(async () => (await driver.queueShown()) === 1, 'the screen to show the queued record');
 

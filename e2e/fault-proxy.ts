@@ -34,6 +34,8 @@ export interface FaultProxyOptions {
   holdMs?: number;
   /** How long the proxy stays away after a refusal. */
   refuseMs?: number;
+  /** A request header that its CORS preflights leave out of the allowed ones, as a server that knows nothing of it would. */
+  unknownHeader?: string;
 }
 
 /** A request as the proxy received it, whole. */
@@ -64,13 +66,14 @@ const ERROR_TEXT: Record<number, string> = { 412: 'Precondition Failed', 413: 'P
 export class FaultProxy {
   faultsOn = false;
   rate: number;
-  /** Called with every request that arrived whole, before it is answered. */
-  onRequest?: (request: SeenRequest) => void;
+  /** Called with every request that arrived whole, before it is answered; `entry` later gets the data server's status. */
+  onRequest?: (request: SeenRequest, entry: ProxiedRequest) => void;
   readonly requests: ProxiedRequest[] = [];
   private readonly random: SeededRandom;
   private readonly faults: readonly Fault[];
   private readonly holdMs: number;
   private readonly refuseMs: number;
+  private readonly unknownHeader?: string;
   private readonly target: URL;
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
@@ -85,6 +88,7 @@ export class FaultProxy {
     this.faults = options.faults ?? ALL_FAULTS;
     this.holdMs = options.holdMs ?? 5_000;
     this.refuseMs = options.refuseMs ?? 1_000;
+    this.unknownHeader = options.unknownHeader?.toLowerCase();
   }
 
   /** When the proxy went away and came back, for a trace. */
@@ -174,7 +178,7 @@ export class FaultProxy {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       const body = Buffer.concat(chunks);
-      this.onRequest?.({ method: entry.method, path: entry.path, headers: request.headers, body });
+      this.onRequest?.({ method: entry.method, path: entry.path, headers: request.headers, body }, entry);
       this.answer(request, response, entry, body);
     });
   }
@@ -201,7 +205,7 @@ export class FaultProxy {
           setImmediate(() => request.socket.destroy());
         });
       default:
-        return this.forward(request, entry, body, (answer, answerBody) => relay(response, answer, answerBody));
+        return this.forward(request, entry, body, (answer, answerBody) => relay(response, answer, answerBody, this.unknownHeader));
     }
   }
 
@@ -257,8 +261,13 @@ export class FaultProxy {
   }
 }
 
-function relay(response: ServerResponse, upstream: IncomingMessage, body: Buffer): void {
-  response.writeHead(upstream.statusCode ?? 502, headersFor(upstream, body));
+function relay(response: ServerResponse, upstream: IncomingMessage, body: Buffer, unknownHeader?: string): void {
+  const headers = headersFor(upstream, body);
+  const allowed = headers['access-control-allow-headers'];
+  if (unknownHeader && typeof allowed === 'string') {
+    headers['access-control-allow-headers'] = allowed.split(',').map((name) => name.trim()).filter((name) => name.toLowerCase() !== unknownHeader).join(', ');
+  }
+  response.writeHead(upstream.statusCode ?? 502, headers);
   response.end(body);
 }
 

@@ -9,6 +9,7 @@ import { deploymentFor, serveApp, type AppServer } from './app-server';
 import { launchBrowser } from './browser';
 import { NativeError, Phone, photoBytes } from './phone';
 import { mediaBytes, storedItems, type Account } from './server-items';
+import { phoneQueue } from './stored-queue';
 import {
   button, buttonEnabled, LOADING_OVERLAY, NOTES_FIELD, openTab, screen, setRecordAudio, settingsField, shoot, shownTime, showsText, signIn, toast,
   typeInto, UI_TIMEOUT,
@@ -157,7 +158,7 @@ describe('a manual observation on an Android phone', () => {
       await buttonEnabled(button(await openTab(page, 'data'), 'Start'), true);
       assert.equal(phone.callsTo('CapacitorHttp', 'request').length, 0);
       assert.equal((await storedItems(server.url, DEMO)).length, before);
-      assert.equal(JSON.parse(phone.preferences.get('records') ?? '[]').length, 0);
+      assert.equal(phoneQueue(phone).length, 0);
       assert.equal(await page.locator('ion-toast').count(), 0);
       const shownInput = await openTab(page, 'input');
       assert.equal(await shownInput.locator(NOTES_FIELD).inputValue(), NOTES);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { NativeError } from './phone';
+import { NativeError } from './native-error';
 
 /** What Capacitor's runtime hands to the native HTTP plugin. */
 export interface NativeRequest {

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
 import { launchBrowser } from './browser';
 import { Phone, type Scenario } from './phone';
+import { phoneQueueRecords } from './stored-queue';
 import { button, buttonEnabled, openTab, screen, setRecordAudio, settingsField, typeInto, UI_TIMEOUT } from './ui';
 
 const REFUSED = 'Permission refused; collecting without: ';
@@ -49,7 +50,7 @@ async function openAndroid14(scenario: Scenario): Promise<{ phone: Phone; page: 
 }
 
 const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen);
-const queue = (phone: Phone): Queued[] => JSON.parse(phone.preferences.get('records') ?? '[]');
+const queue = (phone: Phone): Queued[] => phoneQueueRecords<Queued>(phone);
 
 /** Start, the first sample queued, Stop. */
 async function oneSample(phone: Phone, page: Page): Promise<Queued> {

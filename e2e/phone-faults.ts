@@ -19,12 +19,13 @@ const KILL_REASONS: Record<KillPoint, string> = {
 };
 
 /**
- * The simulated phone's own faults: failed store writes, failed file reads, slow settings loads, and kills of the
- * app at chosen points. A killed page reaches nothing on the phone until the new page is in place.
+ * The simulated phone's own faults: failed writes of its stores (Preferences and the SQLite database), failed file
+ * reads, slow store reads at start, and kills of the app at chosen points. A killed page reaches nothing on the phone
+ * until the new page is in place.
  */
 export class PhoneFaults {
   on = false;
-  /** While set, every read of the plain store is slow: the app starts collecting before its settings are loaded. */
+  /** While set, every read of the stores is slow: the app starts collecting before its settings and queue are loaded. */
   slowStore = false;
   storeFaults = 0;
   readFaults = 0;
@@ -102,21 +103,29 @@ export class PhoneFaults {
 
   private wrapAnswers(): void {
     const answers = this.phone.answers;
-    const set = answers['Preferences.set'];
-    answers['Preferences.set'] = async (options, phone) => {
-      this.lastStoreCall = Date.now();
-      this.hooks.stored(String(options['value']));
-      // A failed write and a kill within the moment the app needs to write again would lose anything: one fault at a time.
-      if (this.on && !this.dying && this.random.chance(this.rates.store)) {
-        this.storeFaults += 1;
-        this.hooks.mark(`store write of ${options['key']} fails`);
-        throw new NativeError('Write failed: no space left on device');
-      }
-      const result = await set(options, phone);
-      this.lastStoreCall = Date.now();
-      this.hooks.mark(`store write of ${options['key']} (${String(options['value']).length} characters)`);
-      return this.killHere('afterStoreWrite') ? NEVER : result;
-    };
+    const writes: [string, (options: Record<string, unknown>) => [what: string, value: string]][] = [
+      ['Preferences.set', (options) => [String(options['key']), String(options['value'])]],
+      ['CapacitorSQLite.run', (options) => [String(options['statement']).split(' ', 1)[0], JSON.stringify(options['values'] ?? [])]],
+      ['CapacitorSQLite.executeSet', (options) => ['a set of statements', JSON.stringify(options['set'] ?? [])]],
+    ];
+    for (const [name, described] of writes) {
+      const write = answers[name];
+      answers[name] = async (options, phone) => {
+        const [what, value] = described(options);
+        this.lastStoreCall = Date.now();
+        this.hooks.stored(value);
+        // A failed write and a kill within the moment the app needs to write again would lose anything: one fault at a time.
+        if (this.on && !this.dying && this.random.chance(this.rates.store)) {
+          this.storeFaults += 1;
+          this.hooks.mark(`store write (${what}) fails`);
+          throw new NativeError('Write failed: no space left on device');
+        }
+        const result = await write(options, phone);
+        this.lastStoreCall = Date.now();
+        this.hooks.mark(`store write (${what}, ${value.length} characters)`);
+        return this.killHere('afterStoreWrite') ? NEVER : result;
+      };
+    }
     const readFile = answers['Filesystem.readFile'];
     answers['Filesystem.readFile'] = (options, phone) => {
       if (this.on && this.random.chance(this.rates.read)) {
@@ -126,7 +135,7 @@ export class PhoneFaults {
       }
       return readFile(options, phone);
     };
-    for (const read of ['Preferences.keys', 'Preferences.get']) {
+    for (const read of ['Preferences.keys', 'Preferences.get', 'CapacitorSQLite.query']) {
       const answer = answers[read];
       answers[read] = async (options, phone) => {
         this.storeReads += 1;
@@ -134,7 +143,7 @@ export class PhoneFaults {
           if (this.slowStore) await new Promise((resolve) => setTimeout(resolve, this.random.between(20, 150)));
           const result = await answer(options, phone);
           if (read === 'Preferences.keys') [this.keysToRead, this.keysRead] = [(result as { keys: string[] }).keys.length, 0];
-          else this.keysRead += 1;
+          else if (read === 'Preferences.get') this.keysRead += 1;
           return result;
         } finally {
           this.storeReads -= 1;

@@ -3,18 +3,15 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { waitFor } from './browser';
+import { NativeError } from './native-error';
 import { nativeRequest, type NativeRequest } from './native-http';
+import { PhoneSqlite, SQLITE_METHODS } from './phone-sqlite';
 import { BATTERY, LISTED, MEMORY, POSITION, sensorList } from './readings';
 
 /** Returned by a handler that must never answer (a native call that hangs). */
 export const NEVER = Symbol('never');
 
-/** A failure as the native side reports it: the page's promise rejects with this message and code. */
-export class NativeError extends Error {
-  constructor(message: string, readonly code?: string) {
-    super(message);
-  }
-}
+export { NativeError };
 
 export type Handler = (options: Record<string, unknown>, phone: Phone) => unknown;
 
@@ -65,6 +62,8 @@ export interface NativeCall {
 }
 
 interface BridgeMessage {
+  /** Which page sent it: a new page is a new run of the app's process. */
+  page?: string;
   callbackId: string;
   pluginId: string;
   methodName: string;
@@ -119,7 +118,15 @@ const PLUGINS: Record<string, string[]> = {
   VoiceRecorder: ['canDeviceVoiceRecord', 'requestAudioRecordingPermission', 'hasAudioRecordingPermission', 'startRecording', 'stopRecording', 'pauseRecording', 'resumeRecording', 'getCurrentStatus'],
   BackgroundRun: ['enable', 'disable', 'checkPermissions', 'requestPermissions'],
   BackgroundMode: ['enable', 'disable', 'updateNotification', 'checkNotificationsPermission', 'requestNotificationsPermission', 'isEnabled', 'isActive', 'moveToBackground', 'moveToForeground'],
+  CapacitorSQLite: SQLITE_METHODS,
+  Share: ['canShare', 'share'],
+  Network: ['getStatus'],
 };
+
+/** iOS keeps Preferences in UserDefaults, whose domain stops being written to disk once it reaches 4 MiB. */
+export const USER_DEFAULTS_LIMIT = 4 * 1024 * 1024;
+/** Capacitor's Preferences name their keys in UserDefaults with this group prefix. */
+const PREFERENCES_GROUP = 'CapacitorStorage.';
 
 const pluginHeaders = Object.entries(PLUGINS).map(([name, methods]) => ({
   name,
@@ -142,13 +149,14 @@ function hostScript(os: 'android' | 'ios', lateReadyMs?: number, pageAnswers: Re
   });
   window.__phoneDeliver = deliver;
   const pageAnswers = {${answers}};
+  const page = Math.random().toString(36).slice(2);
   const post = (message) => {
     const answer = pageAnswers[message.pluginId + '.' + message.methodName];
     if (answer) {
       const { callbackId, pluginId, methodName } = message;
       return deliver({ callbackId, pluginId, methodName, success: true, data: answer(message.options ?? {}) });
     }
-    window.__phone(message).then((reply) => { if (reply) deliver(reply); });
+    window.__phone({ ...message, page }).then((reply) => { if (reply) deliver(reply); });
   };
   window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
   window.WEBVIEW_SERVER_URL = location.origin;
@@ -199,13 +207,20 @@ export class Phone {
   readonly identity: Identity;
   readonly os: 'android' | 'ios';
   readonly answers: Record<string, Handler>;
+  /** The phone's SQLite databases, which the CapacitorSQLite plugin opens. */
+  readonly sqlite: PhoneSqlite;
   readonly permissions: Record<Permission, PermissionState>;
   private readonly lateReadyMs?: number;
   private readonly pageAnswers?: Record<string, string>;
   recording?: { directory?: string; subDirectory?: string };
+  /** Whether the phone has a network, as its Network plugin reports it; `setNetwork` changes it and tells the app. */
+  connected = true;
   recordings = 0;
   photos = 0;
   private readonly listeners: { plugin: string; event: string; callbackId: string }[] = [];
+  private readonly pages = new Set<string>();
+  /** On iOS, the Preferences the disk still holds since the domain went past the limit. */
+  private persistedPreferences?: Map<string, string>;
   context!: BrowserContext;
   page!: Page;
 
@@ -222,7 +237,8 @@ export class Phone {
     this.preferences = new Map(Object.entries(scenario.preferences ?? {}));
     this.secure = new Map(Object.entries(scenario.secure ?? {}));
     this.files = new Map(Object.entries(scenario.files ?? {}));
-    this.answers = { ...defaultAnswers(), ...scenario.answers };
+    this.sqlite = new PhoneSqlite(this.os);
+    this.answers = { ...defaultAnswers(this.sqlite), ...scenario.answers };
     this.permissions = { location: 'granted', coarseLocation: 'granted', activityRecognition: 'granted', microphone: 'granted', notifications: 'granted', ...scenario.permissions };
     this.lateReadyMs = scenario.lateReadyMs;
     this.pageAnswers = scenario.pageAnswers;
@@ -250,6 +266,19 @@ export class Phone {
 
   async close(): Promise<void> {
     await this.context?.close();
+    await this.sqlite.dispose();
+  }
+
+  /**
+   * Applies a change of the app to its Preferences. On iOS a write that leaves the domain at 4 MiB or more
+   * succeeds and shows in this run, but the disk keeps the domain as it was before: after a restart it is gone.
+   */
+  changePreferences(change: (preferences: Map<string, string>) => void): void {
+    const before = this.os === 'ios' && this.persistedPreferences === undefined ? new Map(this.preferences) : undefined;
+    change(this.preferences);
+    if (this.os !== 'ios') return;
+    if (domainBytes(this.preferences) < USER_DEFAULTS_LIMIT) this.persistedPreferences = undefined;
+    else this.persistedPreferences ??= before;
   }
 
   /** The file URI that Capacitor's Filesystem gives `path` inside `directory` on this phone. */
@@ -269,6 +298,12 @@ export class Phone {
     }
   }
 
+  /** The network goes or comes back: the Network plugin's listeners hear it, as on a phone. */
+  async setNetwork(connected: boolean): Promise<void> {
+    this.connected = connected;
+    await this.emit('Network', 'networkStatusChange', networkStatus(connected));
+  }
+
   granted(...permissions: Permission[]): boolean {
     return permissions.some((permission) => this.permissions[permission] === 'granted');
   }
@@ -285,6 +320,7 @@ export class Phone {
 
   private async receive(message: BridgeMessage): Promise<object | null> {
     const { pluginId: plugin, methodName: method, callbackId } = message;
+    if (message.page && !this.pages.has(message.page)) this.processStarted(message.page);
     const options = message.options ?? {};
     if (plugin === 'Console') {
       this.console.push(String(options['message'] ?? ''));
@@ -307,9 +343,35 @@ export class Phone {
       return { ...reply, success: false, error: { message: failure.message, code: failure.code } };
     }
   }
+
+  /** The first call of a new page: the app's process was started again, and the phone kept only what its disk holds. */
+  private processStarted(page: string): void {
+    this.pages.add(page);
+    this.sqlite.processEnded();
+    if (this.persistedPreferences) {
+      this.preferences.clear();
+      for (const [key, value] of this.persistedPreferences) this.preferences.set(key, value);
+      this.persistedPreferences = undefined;
+    }
+  }
 }
 
-function defaultAnswers(): Record<string, Handler> {
+function domainBytes(preferences: Map<string, string>): number {
+  let bytes = 0;
+  for (const [key, value] of preferences) bytes += Buffer.byteLength(PREFERENCES_GROUP + key) + Buffer.byteLength(value);
+  return bytes;
+}
+
+function networkStatus(connected: boolean) {
+  return { connected, connectionType: connected ? 'wifi' : 'none' };
+}
+
+/** A text file's bytes, as the Filesystem plugin writes them with its utf8 encoding, or its Base64 data without one. */
+function fileData({ data, encoding }: Record<string, unknown>): Buffer {
+  return encoding ? Buffer.from(String(data), 'utf8') : Buffer.from(String(data), 'base64');
+}
+
+function defaultAnswers(sqlite: PhoneSqlite): Record<string, Handler> {
   const ok = () => ({});
   const states = (phone: Phone, ...permissions: Permission[]) => Object.fromEntries(permissions.map((permission) => [permission, phone.permissions[permission]]));
   return {
@@ -320,8 +382,8 @@ function defaultAnswers(): Record<string, Handler> {
     },
     'Preferences.configure': ok,
     'Preferences.get': ({ key }, phone) => ({ value: phone.preferences.get(String(key)) ?? null }),
-    'Preferences.set': ({ key, value }, phone) => { phone.preferences.set(String(key), String(value)); return {}; },
-    'Preferences.remove': ({ key }, phone) => { phone.preferences.delete(String(key)); return {}; },
+    'Preferences.set': ({ key, value }, phone) => { phone.changePreferences((preferences) => preferences.set(String(key), String(value))); return {}; },
+    'Preferences.remove': ({ key }, phone) => { phone.changePreferences((preferences) => preferences.delete(String(key))); return {}; },
     'Preferences.keys': (_, phone) => ({ keys: [...phone.preferences.keys()] }),
     'SecureStorage.setSynchronizeKeychain': ok,
     'SecureStorage.internalGetItem': ({ prefixedKey }, phone) => ({ data: phone.secure.get(String(prefixedKey)) ?? null }),
@@ -361,6 +423,19 @@ function defaultAnswers(): Record<string, Handler> {
       if (!bytes) throw new NativeError('File does not exist.', 'OS-PLUG-FILE-0008');
       return { type: 'file', size: bytes.length, ctime: Date.now(), mtime: Date.now(), uri };
     },
+    'Filesystem.writeFile': (options, phone) => {
+      const uri = phone.fileUri(String(options['path']), options['directory'] as string | undefined);
+      phone.files.set(uri, fileData(options));
+      return { uri };
+    },
+    'Filesystem.appendFile': (options, phone) => {
+      const uri = phone.fileUri(String(options['path']), options['directory'] as string | undefined);
+      phone.files.set(uri, Buffer.concat([phone.files.get(uri) ?? Buffer.alloc(0), fileData(options)]));
+      return {};
+    },
+    'Share.canShare': () => ({ value: true }),
+    'Share.share': () => ({ activityType: 'com.google.android.gm' }),
+    'Network.getStatus': (_, phone) => networkStatus(phone.connected),
     'Filesystem.rename': ({ from, to, directory, toDirectory }, phone) => {
       const source = phone.fileUri(String(from), directory as string | undefined);
       const bytes = phone.files.get(source);
@@ -404,5 +479,6 @@ function defaultAnswers(): Record<string, Handler> {
     'BackgroundMode.enable': ok,
     'BackgroundMode.disable': ok,
     'BackgroundMode.updateNotification': ok,
+    ...Object.fromEntries(Object.entries(sqlite.methods).map(([method, answer]) => [`CapacitorSQLite.${method}`, (options: Record<string, unknown>) => answer(options)])),
   };
 }

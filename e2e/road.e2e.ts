@@ -10,6 +10,7 @@ import { launchBrowser } from './browser';
 import { clipBytes, Phone } from './phone';
 import { BATTERY, MEMORY, sensorList } from './readings';
 import { mediaBytes, storedItems, type Account } from './server-items';
+import { phoneQueue, phoneQueueRecords } from './stored-queue';
 import {
   button, buttonEnabled, group, groupHeader, openTab, screen, setRecordAudio, settingsField, shoot, shownTime, showsText, signIn, toast, typeInto, UI_TIMEOUT,
 } from './ui';
@@ -136,14 +137,14 @@ describe('the road of a scheduled sample on an Android phone', () => {
     await queueShown(page, '1');
     await buttonEnabled(button(screen(page, 'settings'), 'Upload'), true);
     await buttonEnabled(button(screen(page, 'settings'), 'Delete'), true);
-    const queued = JSON.parse(phone.preferences.get('records') ?? '[]');
+    const queued = phoneQueueRecords(phone);
     assert.equal(queued.length, 1);
     assert.equal(queued[0].properties.uuid, 'a1b2c3');
     await shoot(page, 'settings-one-queued');
   });
 
   test('with the server back, Upload posts the queued record and the count falls to 0', async () => {
-    const queued = JSON.parse(phone.preferences.get('records') ?? '[]')[0];
+    const [queued] = phoneQueueRecords(phone);
     server = await startServer(Number(new URL(server.url).port));
     await openTab(page, 'settings');
     await button(screen(page, 'settings'), 'Upload').click();
@@ -152,7 +153,7 @@ describe('the road of a scheduled sample on an Android phone', () => {
     const items = await storedItems(server.url, DEMO);
     assert.deepEqual(items.map((item) => item.properties.time), [queued.properties.time, firstTime]);
     assert.deepEqual(items[0].geometry.coordinates, [-72.289612, 43.70129]);
-    await phone.until(() => phone.preferences.get('records') === '[]', 'the empty queue stored');
+    await phone.until(() => phoneQueue(phone).length === 0, 'the empty queue stored');
   });
 });
 

@@ -8,6 +8,7 @@ import { startDataServer, type DataServer } from '../server/start';
 import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
 import { browserSetting, launchBrowser, waitFor } from './browser';
 import { Phone } from './phone';
+import { browserQueueRecords } from './stored-queue';
 import {
   button, buttonEnabled, group, groupHeader, MIC_MARK, NOTES_FIELD, openTab, PHONE_VIEWPORT, RECORD_AUDIO_SWITCH, screen, setRecordAudio, settingsField,
   shoot, showsText, toast, typeInto, UI_TIMEOUT,
@@ -132,8 +133,7 @@ describe('a new user in a plain browser', () => {
 describe('input screen', () => {
   test('posts erased notes as empty text with the moved slider, and Reset puts every slider back to 50 and empties the notes', async () => {
     const { context, page } = await freshApp();
-    type Queued = { properties: { input: Record<string, unknown> } }[];
-    const queued = async () => JSON.parse(String((await browserSetting(page, 'records')) ?? '[]')) as Queued;
+    const queued = () => browserQueueRecords<{ properties: { input: Record<string, unknown> } }>(page);
     try {
       const input = await openTab(page, 'input');
       const notes = input.locator(NOTES_FIELD);
@@ -259,7 +259,7 @@ describe('settings screen', () => {
       await waitFor(() => dialogs.length === 4, 'one alert per queued record');
       await page.waitForTimeout(200);
       assert.equal(await count.innerText(), '2');
-      assert.equal(JSON.parse((await browserSetting(page, 'records')) as string).length, 2);
+      assert.equal((await browserQueueRecords(page)).length, 2);
 
       // Delete asks first: Cancel, and Escape, keep the queue; only the confirmation empties it.
       const confirmation = settings.locator('dialog.confirm');
@@ -275,7 +275,7 @@ describe('settings screen', () => {
       await showsText(settings, 'ion-label.count', '0');
       await buttonEnabled(button(settings, 'Upload'), false);
       await buttonEnabled(button(settings, 'Delete'), false);
-      await waitFor(async () => (await browserSetting(page, 'records')) === '[]', 'the empty queue stored');
+      await waitFor(async () => (await browserQueueRecords(page)).length === 0, 'the empty queue stored');
     } finally {
       await context.close();
     }

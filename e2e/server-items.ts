@@ -30,11 +30,18 @@ function authorization(account: Account): string {
   return 'Basic ' + Buffer.from(`${account.name}:${account.password}`, 'utf8').toString('base64');
 }
 
+const PAGE = 500;
+
 /** Every item of the collection, newest first (the server lists by arrival). */
 export async function storedItems(serverUrl: string, account: Account, collection = 'data'): Promise<StoredItem[]> {
-  const response = await fetch(`${serverUrl}/api/${collection}?max_results=500`, { headers: { Authorization: authorization(account) } });
-  if (!response.ok) throw new Error(`listing ${collection}: ${response.status}`);
-  return ((await response.json()) as { _items: StoredItem[] })._items;
+  const items: StoredItem[] = [];
+  for (let page = 1; ; page++) {
+    const response = await fetch(`${serverUrl}/api/${collection}?max_results=${PAGE}&page=${page}`, { headers: { Authorization: authorization(account) } });
+    if (!response.ok) throw new Error(`listing ${collection}: ${response.status}`);
+    const batch = ((await response.json()) as { _items: StoredItem[] })._items;
+    items.push(...batch);
+    if (batch.length < PAGE) return items;
+  }
 }
 
 /** The bytes of one attachment, from the item's media link. */

@@ -10,8 +10,10 @@ import { deploymentFor, serveApp, type AppServer } from './app-server';
 import { launchBrowser, waitFor } from './browser';
 import { NativeError, Phone } from './phone';
 import { basicSecrets } from './secret-scan';
+import { phoneQueue } from './stored-queue';
 
-// A long offline stretch: 3,000 queued observations of the ~25-sensor phone, a restart, then one drain.
+// A long offline stretch: 3,000 queued observations of the ~25-sensor phone, most of them kept the old way by an
+// earlier version, moved into the phone's database at the first start, then a restart and one drain.
 const QUEUED = 3_000;
 const USERNAME = 'ranger';
 const PASSWORD = 'Size-pw-41c9';
@@ -35,20 +37,6 @@ after(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** The phone's queue as stored, read again only when its text has changed. */
-function storedQueue(phone: Phone): () => unknown[] {
-  let text: string | undefined;
-  let queue: unknown[] = [];
-  return () => {
-    const now = phone.preferences.get('records');
-    if (now !== text) {
-      text = now;
-      queue = now === undefined ? [] : (JSON.parse(now) as unknown[]);
-    }
-    return queue;
-  };
-}
-
 test(`${QUEUED.toLocaleString('en')} observations queued offline survive a restart and drain onto the server`, { timeout: 600_000 }, async () => {
   let online = false;
   let bytesWritten = 0;
@@ -63,14 +51,10 @@ test(`${QUEUED.toLocaleString('en')} observations queued offline survive a resta
   };
   const set = phone.answers['Preferences.set'];
   phone.answers['Preferences.set'] = async (options, p) => {
-    const bytes = Buffer.byteLength(String(options['value']));
-    bytesWritten += bytes;
-    const stored = await set(options, p);
-    // The phone keeps every call it received: a 25 MB value kept per write would exhaust the test's memory.
-    options['value'] = `(${bytes} bytes)`;
-    return stored;
+    bytesWritten += Buffer.byteLength(String(options['value']));
+    return set(options, p);
   };
-  const queue = storedQueue(phone);
+  const queued = () => phone.sqlite.peek<{ count: number }>('qarven', 'SELECT count(*) AS count FROM queue')[0]?.count ?? 0;
   const failedPosts = () => phone.console.filter((line) => line.startsWith('server error: ')).length;
   const loaded = async (count: number) => {
     await phone.page.locator('ion-tab-bar').waitFor();
@@ -90,32 +74,35 @@ test(`${QUEUED.toLocaleString('en')} observations queued offline survive a resta
     await sampleOffline();
     const pattern = JSON.parse(phone.console.find((line) => line.startsWith('{"type":"Feature"'))!) as { properties: { time: string } };
     const last = Date.parse(pattern.properties.time);
-    const seeded = Array.from({ length: QUEUED - 1 }, (_, i) => ({
+    const seeded = Array.from({ length: QUEUED - 2 }, (_, i) => ({
       ...pattern,
-      properties: { ...pattern.properties, time: new Date(last - (QUEUED - 1 - i) * PERIOD_MS).toISOString() },
+      properties: { ...pattern.properties, time: new Date(last - (QUEUED - 2 - i) * PERIOD_MS).toISOString() },
     }));
     phone.preferences.set('records', JSON.stringify(seeded));
     await phone.page.reload();
     await loaded(QUEUED - 1);
+    await phone.until(() => !phone.preferences.has('records'), 'the old queue to be moved');
 
-    // The last one the app queues itself, so that the whole queue goes through its own store writes.
+    // The last one the app queues itself.
     await sampleOffline();
-    await phone.until(() => queue().length === QUEUED, 'the app to store the whole queue', 60_000);
-    const storedBytes = Buffer.byteLength(phone.preferences.get('records')!);
-    const appended = queue()[QUEUED - 1] as { properties: { time: string } };
+    await phone.until(() => queued() === QUEUED, 'the app to store the whole queue', 60_000);
+    const rows = phoneQueue(phone);
+    const storedBytes = rows.reduce((sum, row) => sum + Buffer.byteLength(row.json), 0);
+    const appended = JSON.parse(rows[QUEUED - 1].json) as { properties: { time: string } };
     assert.ok(Date.parse(appended.properties.time) > last, 'the newest record is the one the app took');
+    assert.equal(JSON.parse(rows[0].json).properties.time, seeded[0].properties.time, 'the oldest record comes first');
 
     await phone.page.reload();
     await loaded(QUEUED);
-    assert.equal(queue().length, QUEUED);
 
     online = true;
-    bytesWritten = 0;
+    bytesWritten = -phone.sqlite.bytesWritten;
     const began = Date.now();
     assert.ok(await driver.upload());
-    await phone.until(() => queue().length === 0, 'the drain to empty the queue', 300_000);
+    await phone.until(() => queued() === 0, 'the drain to empty the queue', 300_000);
     await waitFor(async () => (await driver.queueShown()) === 0, 'the app to show an empty queue');
     const drainMs = Date.now() - began;
+    bytesWritten += phone.sqlite.bytesWritten;
 
     const listing = await fetch(`${dataServer.url}/api/data?max_results=1`, { headers: { Authorization: basicSecrets(USERNAME, PASSWORD)['Authorization value'] } });
     const { _meta } = (await listing.json()) as { _meta: { total: number } };

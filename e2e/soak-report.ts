@@ -1,6 +1,6 @@
-import type { Ledger } from './ledger';
+import type { Ledger, PostFigures } from './ledger';
 
-export interface SoakReport extends Ledger {
+export interface SoakReport extends Ledger, PostFigures {
   seed: number;
   samplesFired: number;
   reloads: number;
@@ -11,6 +11,8 @@ export interface SoakReport extends Ledger {
   /** Whether the last drain, with faults off, emptied the queue within its bound. */
   finalDrainDone: boolean;
   finalDrainMs: number;
+  /** Items the data server holds at the end. */
+  serverItems: number;
   /** Posted records that name a clip whose bytes the server does not hold. */
   attachmentsMissing: number;
   /** Requests that carried the Authorization value: the secret the scan looks for was there to be found. */
@@ -19,10 +21,11 @@ export interface SoakReport extends Ledger {
   elapsedMs: number;
 }
 
-/** Nothing lost, nothing twice, the last drain done, no secret seen. */
+/** Nothing lost, nothing twice, every POST named by its record's one key, the last drain done, no secret seen. */
 export function soakPassed(report: SoakReport): boolean {
   return (
-    report.lost === 0 && report.duplicated === 0 && report.unknown === 0 && report.attachmentsMissing === 0 && report.finalDrainDone && report.secretFindings.length === 0
+    report.lost === 0 && report.duplicated === 0 && report.unknown === 0 && report.unkeyed === 0 && report.rekeyed === 0 &&
+    report.serverItems === report.posted && report.attachmentsMissing === 0 && report.finalDrainDone && report.secretFindings.length === 0
   );
 }
 
@@ -35,6 +38,8 @@ export function printReport(report: SoakReport, print: (line: string) => void): 
     `queued: ${report.queued}`,
     `lost: ${report.lost}${report.lost ? ` (${report.lostTimes.join(', ')})` : ''}`,
     `duplicated: ${report.duplicated}${report.duplicated ? ` (${report.duplicatedTimes.join(', ')})` : ''}`,
+    `posted again under the same Idempotency-Key after a lost answer or a restart, absorbed by the server: ${report.reposted}`,
+    `POSTs without an Idempotency-Key: ${report.unkeyed}; records posted under more than one key: ${report.rekeyed}; items on the server: ${report.serverItems}`,
     `unknown to the app: ${report.unknown}; posted without their clip: ${report.attachmentsMissing}`,
     `last drain: ${report.finalDrainDone ? 'emptied the queue' : 'did NOT empty the queue'} in ${report.finalDrainMs} ms`,
     `secrets seen outside the Authorization header and the protected store: ${report.secretFindings.length === 0 ? 'none' : report.secretFindings.join('; ')} (the header went with ${report.authorizedRequests} requests)`,

@@ -7,11 +7,12 @@ import { AppDriver } from './app-driver';
 import { deploymentFor, serveApp, type AppServer } from './app-server';
 import { launchBrowser } from './browser';
 import { FaultProxy } from './fault-proxy';
-import { assembledTimes, balance, recordTime, type Ledger } from './ledger';
+import { assembledTimes, balance, countPosts, recordTime, type Ledger, type SeenPost } from './ledger';
 import { Phone } from './phone';
 import { PhoneFaults, type KillPoint } from './phone-faults';
 import { basicSecrets, SecretScan } from './secret-scan';
 import { SeededRandom } from './seeded-random';
+import { phoneQueueRecords } from './stored-queue';
 import type { SoakReport } from './soak-report';
 
 export { printReport, soakPassed, type SoakReport } from './soak-report';
@@ -90,6 +91,8 @@ class Soak {
   private firedBefore = 0;
   private restarting?: Promise<void>;
   private readonly marks: [number, string][] = [];
+  /** Every record POST that reached the proxy whole. */
+  private readonly posts: SeenPost[] = [];
 
   constructor(private readonly options: SoakOptions) {
     this.seed = options.seed ?? 1;
@@ -120,11 +123,13 @@ class Soak {
 
   async setUp(): Promise<void> {
     this.dataDir = await mkdtemp(join(tmpdir(), 'qarven-soak-'));
-    this.dataServer = await startDataServer({ dataDir: this.dataDir, port: 0, accounts: [{ name: USERNAME, password: PASSWORD }], quiet: true });
+    // Without the merge of identical POSTs, only the Idempotency-Key keeps a record posted again from becoming a second item.
+    this.dataServer = await startDataServer({ dataDir: this.dataDir, port: 0, accounts: [{ name: USERNAME, password: PASSWORD }], quiet: true, mergeIdenticalPosts: false });
     this.proxy = new FaultProxy({ target: this.dataServer.url, seed: this.seed, rate: this.options.networkFaultRate ?? 0.25, holdMs: this.options.holdMs ?? 60_000 });
-    this.proxy.onRequest = ({ method, path, headers, body }) => {
+    this.proxy.onRequest = ({ method, path, headers, body }, entry) => {
       const { authorization: _allowed, ...others } = headers;
       this.secrets.look(`a ${method} request`, path + JSON.stringify(others) + body.toString('latin1'));
+      if (method === 'POST') this.posts.push({ time: recordTime(parsed(body)), key: headers['idempotency-key'] as string | undefined, status: () => entry.upstreamStatus });
     };
     await this.proxy.start();
     const api = this.proxy.url + '/api/';
@@ -236,7 +241,7 @@ class Soak {
   }
 
   /** Faults off, the collection stopped, every hung request timed out, then one last drain that must empty the queue. */
-  private async finish(): Promise<Omit<SoakReport, keyof Ledger | 'attachmentsMissing' | 'authorizedRequests' | 'secretFindings' | 'elapsedMs'>> {
+  private async finish(): Promise<Omit<SoakReport, keyof Ledger | 'reposted' | 'unkeyed' | 'rekeyed' | 'serverItems' | 'attachmentsMissing' | 'authorizedRequests' | 'secretFindings' | 'elapsedMs'>> {
     await this.restarting;
     this.faults.on = this.network.faultsOn = false;
     this.faults.disarm();
@@ -272,18 +277,16 @@ class Soak {
   }
 
   private storedQueue(): unknown[] {
-    const text = this.phone.preferences.get('records');
-    if (text === undefined) return [];
-    const queue: unknown = JSON.parse(text);
-    return Array.isArray(queue) ? queue : [];
+    return phoneQueueRecords(this.phone);
   }
 
-  private async ledger(): Promise<Ledger & Pick<SoakReport, 'attachmentsMissing' | 'authorizedRequests' | 'secretFindings'>> {
+  private async ledger(): Promise<Ledger & Pick<SoakReport, 'reposted' | 'unkeyed' | 'rekeyed' | 'serverItems' | 'attachmentsMissing' | 'authorizedRequests' | 'secretFindings'>> {
     const items = await this.serverItems();
     const lines = this.phone.console;
+    const { created, ...posts } = countPosts(this.posts);
     const ledger = balance(
       assembledTimes(lines.filter((_, index) => !this.faults.fromDyingPage(index))),
-      items,
+      created,
       this.storedQueue(),
       assembledTimes(lines.filter((_, index) => this.faults.fromDyingPage(index))),
     );
@@ -294,6 +297,8 @@ class Soak {
     this.secrets.lookAll('native calls', this.phone.calls.filter((call) => call.plugin !== 'SecureStorage').map((call) => JSON.stringify(withoutAuthorization(call.options))));
     return {
       ...ledger,
+      ...posts,
+      serverItems: items.length,
       attachmentsMissing: await this.attachmentsMissing(items),
       authorizedRequests: requests.filter((call) => (call.options['headers'] as Record<string, string> | undefined)?.['Authorization'] === SECRETS['Authorization value']).length,
       secretFindings: [...new Set(this.secrets.findings)],
@@ -387,6 +392,14 @@ class Soak {
     });
     while (next < this.marks.length) trace(this.marks[next++][1]);
     for (const event of this.network.events) trace(`proxy ${event}`);
+  }
+}
+
+function parsed(body: Buffer): unknown {
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    return undefined;
   }
 }
 

@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
 import { browserSetting, launchBrowser, waitFor } from './browser';
 import { Phone, type Scenario } from './phone';
+import { phoneQueue, phoneQueueRecords } from './stored-queue';
 import { button, openTab, settingsField, showsText, toast, UI_TIMEOUT } from './ui';
 
 const OLD_ANDROID = (version: string) =>
@@ -118,8 +119,8 @@ describe('start-up with a late ready signal, as an Android build with cordova.js
       await openTab(page, 'settings');
       await showsText(settings, 'ion-label.count', '3');
       await waitFor(async () => (await settingsField(page, 'Frequency').inputValue()) === '600', 'the stored frequency to show');
-      await phone.until(() => JSON.parse(phone.preferences.get('records') ?? '[]').length === 3, 'the whole queue stored');
-      const queue = JSON.parse(phone.preferences.get('records')!) as { properties: { time: string; uuid: string } }[];
+      await phone.until(() => phoneQueue(phone).length === 3, 'the whole queue stored');
+      const queue = phoneQueueRecords<{ properties: { time: string; uuid: string } }>(phone);
       assert.deepEqual(queue.slice(0, 2), stored);
       assert.equal(queue[2].properties.uuid, 'a1b2c3');
       await phone.until(() => phone.callsTo('Sensors', 'list').length === 1, 'the sensors primed');

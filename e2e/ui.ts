@@ -18,8 +18,9 @@ export const MIC_MARK = 'qarven-header-marks ion-icon[name="mic"]';
 /** The input screen's notes field and the overlay shown while a clip is recorded. */
 export const NOTES_FIELD = 'textarea#notes';
 export const LOADING_OVERLAY = 'dialog.loading-overlay';
-/** The settings screen's "Automatically Record Audio" switch, a native checkbox. */
-export const RECORD_AUDIO_SWITCH = 'input[type="checkbox"][role="switch"]';
+/** The settings screen's "Automatically Record Audio" and "Upload stored records automatically" switches, native checkboxes. */
+export const RECORD_AUDIO_SWITCH = 'input#recordAudio[role="switch"]';
+export const AUTO_UPLOAD_SWITCH = 'input#autoUpload[role="switch"]';
 const SHOTS = 'test-results';
 
 /** The screen of `tab` while it is the one shown (the others stay in the page, hidden). */
@@ -68,10 +69,15 @@ export async function buttonEnabled(target: Locator, enabled: boolean): Promise<
 }
 
 /** The "Automatically Record Audio" switch of the settings screen, set to `on`. */
-export async function setRecordAudio(page: Page, on: boolean): Promise<void> {
-  const toggle = screen(page, 'settings').locator(RECORD_AUDIO_SWITCH);
+export function setRecordAudio(page: Page, on: boolean): Promise<void> {
+  return setSwitch(page, RECORD_AUDIO_SWITCH, on);
+}
+
+/** A switch of the settings screen, set to `on`. */
+export async function setSwitch(page: Page, selector: string, on: boolean): Promise<void> {
+  const toggle = screen(page, 'settings').locator(selector);
   if ((await toggle.isChecked()) !== on) await toggle.click();
-  await screen(page, 'settings').locator(`${RECORD_AUDIO_SWITCH}:${on ? 'checked' : 'not(:checked)'}`).waitFor();
+  await screen(page, 'settings').locator(`${selector}:${on ? 'checked' : 'not(:checked)'}`).waitFor();
 }
 
 /** The group header row of the data screen with the title `title`. */

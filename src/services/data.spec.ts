@@ -1,14 +1,18 @@
 import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '@ionic/angular/standalone';
+import type { AutoUpload } from './auto-upload';
 import type { Background } from './background';
 import type { Client } from './client';
 import { Device, type DeviceIdentity } from './device';
 import type { Disk } from './disk';
 import type { Media } from './media';
+import { recordToJson, type ObservationRecord } from './observation-record';
+import { Queue } from './queue';
+import { FakeQueueStore } from './queue-store.fake';
 import type { Refusal } from './refusal';
-import type { ObservationRecord } from './observation-record';
 import type { Sensors } from './sensors';
 import type { Server } from './server';
+import { FakeStores } from './settings-stores.fake';
 import {
   CLIP_LEFT_OUT, Data, PERMISSION_REFUSED, POSTED, POSTING, POST_FAILED, POST_SUCCEEDED, REAL_TIME, SERVER_ERROR, TOAST_MS,
 } from './data';
@@ -40,7 +44,7 @@ interface Setup {
 
 /** An engine over plain stand-ins; every read returns a new block numbered by its read. */
 function engine(setup: Setup = {}) {
-  const copy: Record<string, unknown> = { initial: 15, frequency: 180, recordAudio: false, recordAudioTime: 3, records: [], ...setup.settings };
+  const copy: Record<string, unknown> = { initial: 15, frequency: 180, recordAudio: false, recordAudioTime: 3, ...setup.settings };
   const disk = {
     copy,
     set: vi.fn(async (key: string, value: unknown) => void (copy[key] = value)),
@@ -61,7 +65,9 @@ function engine(setup: Setup = {}) {
     getSensors: vi.fn((): Promise<object> => later(() => ({ other: [], read: ++reads }))),
   };
   const media = { recordMoment: vi.fn(async () => CLIP), permit: vi.fn(async (): Promise<Refusal[]> => []) };
-  const server = { postData: vi.fn(async (_record: ObservationRecord) => ({ _id: 'a', _etag: 'b' })) };
+  const server = { postData: vi.fn(async (_record: ObservationRecord, _key?: string) => ({ _id: 'a', _etag: 'b' })) };
+  const store = new FakeQueueStore();
+  const queue = new Queue(store, new FakeStores());
   const toasts: [string, number][] = [];
   const background = { enable: vi.fn(async (_microphone: boolean): Promise<Refusal[]> => []), disable: vi.fn() };
   // A phone whose facility answers the first read of each kind and fails every later one.
@@ -75,20 +81,23 @@ function engine(setup: Setup = {}) {
   const platform = { ready: vi.fn(() => hostReady.promise) };
   const client = { nativeShell: setup.nativeShell ?? false } as Client;
   const device = new Device(platform as unknown as Platform, client, identity as unknown as DeviceIdentity, () => undefined);
+  const autoUpload = { posted: vi.fn() };
   const data = new Data(
     client,
     device,
     disk as unknown as Disk,
+    queue,
     sensors as unknown as Sensors,
     media as unknown as Media,
     server as unknown as Server,
     (text, ms) => toasts.push([text, ms]),
     background as unknown as Background,
+    autoUpload as unknown as AutoUpload,
   );
   /** Seconds after Start at which each read series began. */
   const sampleStarts = () => sampleTimes;
   const posted = () => server.postData.mock.calls.map(([record]) => record);
-  return { data, copy, disk, sensors, media, server, toasts, background, identity, hostReady, sampleStarts, posted };
+  return { data, copy, disk, queue, store, sensors, media, server, toasts, background, identity, hostReady, autoUpload, sampleStarts, posted };
 }
 
 let log: MockInstance<typeof console.log>;
@@ -180,7 +189,7 @@ describe('Data recurring schedule', () => {
   });
 
   it('a failing clip still posts that sample without a clip, and the next sample comes on time with its clip', async () => {
-    const { data, media, toasts, copy, sampleStarts, posted } = engine({ settings: { recordAudio: true, frequency: 300 } });
+    const { data, media, toasts, queue, sampleStarts, posted } = engine({ settings: { recordAudio: true, frequency: 300 } });
     media.recordMoment.mockRejectedValueOnce(undefined);
     data.startRecurring();
     await vi.advanceTimersByTimeAsync(316_000);
@@ -190,7 +199,7 @@ describe('Data recurring schedule', () => {
       [POST_SUCCEEDED, TOAST_MS],
       [POST_SUCCEEDED, TOAST_MS],
     ]);
-    expect(copy['records']).toEqual([]);
+    expect(queue.count).toBe(0);
     expect(logged()).toContain(CLIP_LEFT_OUT);
   });
 });
@@ -227,7 +236,7 @@ describe('Data long periods', () => {
 
 describe('Data real time', () => {
   it('shows "Real Time" at once, refreshes five times a second without waiting for slow reads, and never posts', async () => {
-    const { data, sensors, server, toasts, disk, background } = engine({ readMs: 700 });
+    const { data, sensors, server, toasts, disk, queue, background } = engine({ readMs: 700 });
     data.startRealTime();
     expect(data.time).toBe(REAL_TIME);
     expect(data.state).toBe('started');
@@ -241,6 +250,7 @@ describe('Data real time', () => {
     expect(server.postData).not.toHaveBeenCalled();
     expect(toasts).toEqual([]);
     expect(disk.set).not.toHaveBeenCalled();
+    expect(queue.count).toBe(0);
     expect(background.enable).not.toHaveBeenCalled();
   });
 
@@ -463,51 +473,56 @@ describe('Data build', () => {
 
 describe('Data post', () => {
   const record = (n: number) => ({ type: 'Feature', properties: { time: `t${n}` } }) as unknown as ObservationRecord;
+  const stored = (n: number) => recordToJson(record(n));
 
-  it('a successful post logs and toasts success; its record is stored in the queue only while the server is awaited', async () => {
-    const { data, server, toasts, copy, disk } = engine({ settings: { records: [record(0)] } });
+  it('a successful post logs and toasts success; its record is queued, under the id it is posted with, only while the server is awaited', async () => {
+    const { data, server, toasts, queue, store, autoUpload } = engine();
     const answer = deferred<{ _id: string; _etag: string }>();
     server.postData.mockReturnValueOnce(answer.promise);
     const posting = data.post(record(1));
+    await vi.advanceTimersByTimeAsync(0);
     // A restart at this moment finds the record in the store.
-    expect(disk.set).toHaveBeenLastCalledWith('records', [record(0), record(1)]);
+    expect(store.held()).toEqual([stored(1)]);
+    const [queued] = queue.list();
+    expect(server.postData).toHaveBeenCalledWith(record(1), queued.id);
+    expect(queued.uploading).toBe(true);
     answer.resolve({ _id: 'a', _etag: 'b' });
     await posting;
-    expect(disk.set).toHaveBeenLastCalledWith('records', [record(0)]);
-    expect(copy['records']).toEqual([record(0)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([queue.count, store.held()]).toEqual([0, []]);
     expect(logged()).toEqual([POSTING, POSTED]);
     expect(toasts).toEqual([[POST_SUCCEEDED, TOAST_MS]]);
+    expect(autoUpload.posted).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, unknown, unknown[]]>([
-    ['an empty queue', [], []],
-    ['a missing queue', undefined, []],
-    ['a setting that holds no list', 'oops', []],
-    ['a queue of one', [record(0)], [record(0)]],
-  ])('two failed posts on %s queue in the order the failures were reported', async (_, records, before) => {
-    const { data, server, toasts, copy, disk } = engine({ settings: { records } });
+  it('two failed posts queue their records in the order the failures were reported, each with its failure', async () => {
+    const { data, server, toasts, queue, store, autoUpload } = engine();
     const first = deferred<never>();
     const second = deferred<never>();
     server.postData.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     const posts = [data.post(record(1)), data.post(record(2))];
     second.reject({ status: 500, message: 'Internal Server Error' });
     await posts[1];
-    first.reject({ status: 0, message: 'Unknown Error' });
+    first.reject(new Error('no network'));
     await posts[0];
-    expect(copy['records']).toEqual([...before, record(2), record(1)]);
-    expect(disk.set).toHaveBeenLastCalledWith('records', copy['records']);
-    if (Array.isArray(records)) expect(records).toEqual(before);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queue.list().reverse().map(({ attempts, lastFailure, uploading }) => ({ attempts, lastFailure, uploading }))).toEqual([
+      { attempts: 1, lastFailure: { status: 500, message: 'Internal Server Error' }, uploading: false },
+      { attempts: 1, lastFailure: { status: -1, message: 'no network' }, uploading: false },
+    ]);
+    expect(store.held()).toEqual([stored(2), stored(1)]);
     expect(toasts).toEqual([
       [POST_FAILED, TOAST_MS],
       [POST_FAILED, TOAST_MS],
     ]);
     expect(logged()).toContain(SERVER_ERROR + '{"status":500,"message":"Internal Server Error"}');
+    expect(autoUpload.posted).not.toHaveBeenCalled();
   });
 
   it('a queue write that fails does not fail the post', async () => {
-    const { data, server, disk, toasts } = engine();
+    const { data, server, store, toasts } = engine();
     server.postData.mockRejectedValueOnce({ status: 401, message: 'no auth' });
-    disk.set.mockRejectedValueOnce(new Error('disk full'));
+    store.fail('add');
     await expect(data.post(record(1))).resolves.toBeUndefined();
     expect(toasts).toEqual([[POST_FAILED, TOAST_MS]]);
   });

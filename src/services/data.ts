@@ -1,4 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
+import { AutoUpload } from './auto-upload';
 import { Background } from './background';
 import { Client } from './client';
 import { Device } from './device';
@@ -8,12 +9,14 @@ import { Media } from './media';
 import {
   BatteryBlock, BinaryBlock, GeolocationBlock, MemoryBlock, ObservationRecord, SensorsBlock, SysBlock, assembleRecord, recordToJson,
 } from './observation-record';
+import { Queue } from './queue';
 import { Refusal } from './refusal';
 import { SensorTrail } from './sensor-trail';
 import { Sensors } from './sensors';
 import { Server } from './server';
 import { settingNumber } from './setting-number';
 import { PRESENT_TOAST, PresentToast } from './toast';
+import { queueFailureOf } from './upload-failure';
 
 export type EngineState = 'stopped' | 'started';
 
@@ -73,11 +76,13 @@ export class Data {
     client: Client,
     device: Device,
     private readonly disk: Disk,
+    private readonly queue: Queue,
     private readonly sensors: Sensors,
     private readonly media: Media,
     private readonly server: Server,
     @Inject(PRESENT_TOAST) private readonly toast: PresentToast,
     private readonly background: Background,
+    private readonly autoUpload: AutoUpload,
   ) {
     this.identified = client.nativeShell ? device.ready.then(() => void (this.sys = identityOf(device))) : Promise.resolve();
   }
@@ -169,16 +174,17 @@ export class Data {
    */
   async post(record: ObservationRecord): Promise<void> {
     console.log(POSTING);
-    this.storeQueue([...this.queueWithout(), record]);
+    const id = this.queue.add(recordToJson(record));
     try {
-      await this.server.postData(record);
-      this.storeQueue(this.queueWithout(record));
+      await this.server.postData(record, id);
+      this.queue.remove(id);
       console.log(POSTED);
       this.presentToast(POST_SUCCEEDED);
+      this.autoUpload.posted();
     } catch (failure) {
       this.presentToast(POST_FAILED);
       // At the queue's end, as if appended at the failure.
-      this.storeQueue([...this.queueWithout(record), record]);
+      this.queue.failed(id, queueFailureOf(failure), true);
       console.log(SERVER_ERROR + JSON.stringify(failure));
     }
   }
@@ -208,19 +214,6 @@ export class Data {
       console.log(CLIP_LEFT_OUT);
       return {};
     }
-  }
-
-  /** The queue as it stands now, without the first entry equal to `record`; each change is one uninterrupted step on it. */
-  private queueWithout(record?: ObservationRecord): unknown[] {
-    const held = this.disk.copy['records'];
-    const queue = Array.isArray(held) ? held : [];
-    const text = record && JSON.stringify(record);
-    const at = text === undefined ? -1 : queue.findIndex((entry) => JSON.stringify(entry) === text);
-    return at < 0 ? [...queue] : queue.filter((_, i) => i !== at);
-  }
-
-  private storeQueue(records: unknown[]): void {
-    this.disk.set('records', records).catch(() => undefined);
   }
 
   /** The period in seconds, raised to `minFrequency` in the store when it is missing or lower. */

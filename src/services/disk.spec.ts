@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Deployment } from './deployment';
-import { Disk, UNREADABLE_RECORDS } from './disk';
+import { Disk } from './disk';
+import { OLD_RECORDS, UNREADABLE_RECORDS } from './queue-migration';
 import type { StoredValue } from './settings-stores';
 import { FakeStores, settled } from './settings-stores.fake';
 
@@ -24,7 +25,7 @@ describe('Disk decoding of stored values', () => {
     ['initial', ' 15 ', 15],
     ['recordAudio', 'true', true],
     ['recordAudio', false, false],
-    ['records', JSON.stringify([record(1), record(2), record(3)]), [record(1), record(2), record(3)]],
+    ['note', JSON.stringify([record(1), record(2), record(3)]), [record(1), record(2), record(3)]],
     ['note', 'data', 'data'],
     ['note', '007', '007'],
     ['note', '1e3', 1000],
@@ -50,7 +51,7 @@ describe('Disk decoding of stored values', () => {
 });
 
 describe('Disk first run', () => {
-  it('writes the ten defaults in table order on an empty store, then init true', async () => {
+  it('writes the nine defaults in table order on an empty store, then init true', async () => {
     const stores = new FakeStores();
     const disk = new Disk(stores, deployment);
     expect(disk.copy).toEqual(disk.defaults);
@@ -69,7 +70,6 @@ describe('Disk first run', () => {
       'plain frequency=180',
       'plain recordAudio=false',
       'plain recordAudioTime=3',
-      'plain records="[]"',
       'plain init=true',
     ]);
     expect(disk.copy['init']).toBe(true);
@@ -88,52 +88,17 @@ describe('Disk first run', () => {
     expect(second.copy).toEqual({ ...first.copy, frequency: 600 });
   });
 
-  it('resets the settings of a cut-short first run but keeps the stored queue', async () => {
-    const queue = [record(1), record(2)];
-    const stores = new FakeStores({ init: false, username: 'ann', frequency: 600, records: JSON.stringify(queue), extra: 'kept' });
+  it('leaves the queue kept the old way to its owner: not loaded, not rewritten, also when a cut-short first run resets the settings', async () => {
+    const queue = JSON.stringify([record(1), record(2)]);
+    const stores = new FakeStores({ init: false, username: 'ann', frequency: 600, [OLD_RECORDS]: queue, [UNREADABLE_RECORDS]: '["[{"]', extra: 'kept' });
 
     const disk = await started(stores);
 
-    expect(disk.copy).toMatchObject({ init: true, username: '', frequency: 180, records: queue, extra: 'kept' });
-    expect(stores.plainEntries.get('records')).toBe(JSON.stringify(queue));
-    expect(stores.plainEntries.get('username')).toBe('');
-  });
-
-  it('keeps a record queued while the first run was loading', async () => {
-    const stores = new FakeStores();
-    const disk = new Disk(stores, deployment);
-    disk.load();
-    disk.set('records', [record(7)]);
-    await settled();
-
-    expect(disk.copy['records']).toEqual([record(7)]);
-    expect(stores.plainEntries.get('records')).toBe(JSON.stringify([record(7)]));
-  });
-
-  it('keeps both the stored queue and a record queued before loading began (a late ready signal)', async () => {
-    const stores = new FakeStores({ init: true, records: JSON.stringify([record(1), record(2)]) });
-    const disk = new Disk(stores, deployment);
-    disk.set('records', [...(disk.copy['records'] as unknown[]), record(7)]);
-    await settled();
-    expect(stores.plainEntries.get('records')).toBe(JSON.stringify([record(1), record(2)]));
-
-    disk.load();
-    await settled();
-
-    expect(disk.copy['records']).toEqual([record(1), record(2), record(7)]);
-    expect(stores.plainEntries.get('records')).toBe(JSON.stringify([record(1), record(2), record(7)]));
-  });
-
-  it('keeps both the stored queue and a record queued while the stored one was still being read', async () => {
-    const stores = new FakeStores({ init: true, records: JSON.stringify([record(1), record(2)]) });
-    const disk = new Disk(stores, deployment);
-    disk.load();
-    // The engine appends to the queue that memory holds at that moment: still the empty default.
-    disk.set('records', [...(disk.copy['records'] as unknown[]), record(7)]);
-    await settled();
-
-    expect(disk.copy['records']).toEqual([record(1), record(2), record(7)]);
-    expect(stores.plainEntries.get('records')).toBe(JSON.stringify([record(1), record(2), record(7)]));
+    expect(disk.copy).toMatchObject({ init: true, username: '', frequency: 180, extra: 'kept' });
+    expect(Object.keys(disk.copy)).not.toContain(OLD_RECORDS);
+    expect(Object.keys(disk.copy)).not.toContain(UNREADABLE_RECORDS);
+    expect(stores.writes.filter((write) => write.includes(OLD_RECORDS) || write.includes(UNREADABLE_RECORDS))).toEqual([]);
+    expect(stores.plainEntries.get(OLD_RECORDS)).toBe(queue);
   });
 
   it('completes the first run when only the protected store cannot write the empty password', async () => {
@@ -176,38 +141,13 @@ describe('Disk set and failures', () => {
     expect(stores.plainEntries.get('frequency')).toBe(180);
   });
 
-  it('writes the queue once more when its write fails, so that a passing store failure loses no record', async () => {
-    const stores = new FakeStores({ init: true });
-    const disk = await started(stores);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(stores.plain, 'write').mockRejectedValueOnce(new Error('no space left'));
-
-    await disk.set('records', [record(1)]);
-
-    expect(stores.plainEntries.get('records')).toBe(JSON.stringify([record(1)]));
-  });
-
-  it('never writes an older queue again over a newer one', async () => {
-    const stores = new FakeStores({ init: true });
-    const disk = await started(stores);
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(stores.plain, 'write').mockRejectedValueOnce(new Error('no space left'));
-
-    const older = disk.set('records', [record(1)]);
-    await disk.set('records', [record(1), record(2)]);
-    await older.catch(() => undefined);
-    await settled();
-
-    expect(stores.plainEntries.get('records')).toBe(JSON.stringify([record(1), record(2)]));
-  });
-
   it('stores lists and objects as JSON text and everything else unchanged', async () => {
     const stores = new FakeStores({ init: true });
     const disk = await started(stores);
 
-    await Promise.all([disk.set('records', [record(1)]), disk.set('recordAudio', true), disk.set('frequency', '300')]);
+    await Promise.all([disk.set('note', [record(1)]), disk.set('recordAudio', true), disk.set('frequency', '300')]);
 
-    expect(await disk.get('records')).toBe(JSON.stringify([record(1)]));
+    expect(await disk.get('note')).toBe(JSON.stringify([record(1)]));
     expect(await disk.get('recordAudio')).toBe(true);
     expect(await disk.get('frequency')).toBe('300');
   });
@@ -254,57 +194,5 @@ describe('Disk password', () => {
 
     expect(disk.copy['password']).toBe('old');
     expect(stores.plainEntries.get('password')).toBe('old');
-  });
-});
-
-describe('Disk unreadable queue', () => {
-  const truncated = JSON.stringify([record(1), record(2)]).slice(0, 40);
-
-  it('keeps a corrupt queue text aside and starts with an empty queue that still takes records', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const stores = new FakeStores({ init: true, records: truncated });
-
-    const disk = await started(stores);
-
-    expect(disk.copy['records']).toEqual([]);
-    expect(disk.copy[UNREADABLE_RECORDS]).toEqual([truncated]);
-    expect(stores.plainEntries.get(UNREADABLE_RECORDS)).toBe(JSON.stringify([truncated]));
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('records unreadable'));
-
-    await disk.set('records', [...(disk.copy['records'] as unknown[]), record(3)]);
-    expect(stores.plainEntries.get('records')).toBe(JSON.stringify([record(3)]));
-    expect(stores.plainEntries.get(UNREADABLE_RECORDS)).toBe(JSON.stringify([truncated]));
-  });
-
-  it.each<[string, StoredValue]>([
-    ['a JSON object', '{"type":"Feature"}'],
-    ['a number', 5],
-  ])('treats a queue stored as %s as unreadable', async (_, stored) => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const disk = await started(new FakeStores({ init: true, records: stored }));
-
-    expect(disk.copy['records']).toEqual([]);
-    expect(disk.copy[UNREADABLE_RECORDS]).toEqual([String(stored)]);
-  });
-
-  it('adds each unreadable text once, next to the ones kept before', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const stores = new FakeStores({ init: true, records: truncated, [UNREADABLE_RECORDS]: JSON.stringify(['older', truncated]) });
-
-    const disk = await started(stores);
-
-    expect(disk.copy[UNREADABLE_RECORDS]).toEqual(['older', truncated]);
-    expect(stores.writes).toEqual([]);
-  });
-
-  it('keeps the corrupt text even when the first run was cut short', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const stores = new FakeStores({ records: truncated });
-
-    const disk = await started(stores);
-
-    expect(disk.copy['init']).toBe(true);
-    expect(disk.copy['records']).toEqual([]);
-    expect(stores.plainEntries.get(UNREADABLE_RECORDS)).toBe(JSON.stringify([truncated]));
   });
 });

@@ -12,10 +12,15 @@ import { HttpClient, provideHttpClient } from '@angular/common/http';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import type { DataServerOptions } from '../../server/start';
 import { ACCEPTED, ACCOUNTS } from './credentials.fixture';
+import type { Client } from './client';
 import type { Disk } from './disk';
-import { recordToJson } from './observation-record';
+import { recordToJson, type ObservationRecord } from './observation-record';
+import { Queue } from './queue';
+import { FakeQueueStore } from './queue-store.fake';
+import { recordId } from './record-id';
 import { INCORRECT_CREDENTIALS, SKIPPING, Server } from './server';
 import { FILE_BYTES, FILES, fileBytes, observation } from './server.fixture';
+import { FakeStores } from './settings-stores.fake';
 import { UploadError } from './upload-error';
 
 // The page's XMLHttpRequest (jsdom) honours CORS like the web view, so the data server lists the page's origin.
@@ -63,6 +68,8 @@ beforeAll(async () => {
     accounts: [{ name: ranger.username, password: ranger.password }],
     origins: [location.origin],
     maxBodyBytes: MAX_BODY_BYTES,
+    // A repeated record is then known by its Idempotency-Key alone.
+    mergeIdenticalPosts: false,
   });
 }, 30_000);
 afterAll(async () => {
@@ -72,14 +79,25 @@ afterAll(async () => {
   await ended;
   await rm(dataDir, { recursive: true, force: true });
 });
-afterEach(() => {
+let settled = 0;
+afterEach(async () => {
+  // The server logs a request once it is answered, and the line reaches this process through a pipe, so a test's last
+  // lines may still be on their way: once a read of its own is logged, every earlier line is here.
+  const marker = `/api/settled-${++settled}`;
+  await stored(marker);
+  await vi.waitFor(() => expect(dataServer.lines.some((line) => line.startsWith(`GET ${marker} `))).toBe(true));
   TestBed.resetTestingModule();
   vi.restoreAllMocks();
 });
 
-function setup(settings: Record<string, unknown> = {}, url = dataServer.url + '/api/') {
+function setup(settings: Record<string, unknown> = {}, url = dataServer.url + '/api/', records: ObservationRecord[] = []) {
   TestBed.configureTestingModule({ providers: [provideHttpClient()] });
-  const copy: Record<string, unknown> = { url, collection: 'uploads', username: ranger.username, password: ranger.password, records: [], ...settings };
+  const copy: Record<string, unknown> = { url, collection: 'uploads', username: ranger.username, password: ranger.password, ...settings };
+  // The data server keeps every key it met for the account, across these tests.
+  const ids = records.map(() => recordId());
+  const store = new FakeQueueStore(records.map((record, n) => [{ id: ids[n], seq: n + 1, queuedAt: '2017-06-01T14:00:00.000Z', attempts: 0, lastFailure: null }, recordToJson(record)]));
+  const queue = new Queue(store, new FakeStores());
+  queue.load();
   const disk = {
     copy,
     set(key: string, value: unknown) {
@@ -96,14 +114,16 @@ function setup(settings: Record<string, unknown> = {}, url = dataServer.url + '/
   };
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const deployment = { api: url, map: dataServer.url + '/map/index.html?N=1', credentials: ACCEPTED };
-  const server = new Server(disk as unknown as Disk, TestBed.inject(HttpClient), deployment, readFile, (text) => alerts.push(text));
+  // A plain page: its cross-origin POSTs pass the data server's CORS preflight.
+  const client = { nativeShell: false } as Client;
+  const server = new Server(disk as unknown as Disk, queue, TestBed.inject(HttpClient), client, deployment, readFile, (text) => alerts.push(text));
   const lines = () => log.mock.calls.map((args) => args[0]).filter((line) => typeof line === 'string');
   const seen = dataServer.lines.length;
   /** The data server's request log since this setup, without the test's own reads (the app never sends a GET). */
   const received = () => dataServer.lines.slice(seen).filter((line) => !line.startsWith('GET '));
   /** The same without the browser's CORS preflights. */
   const requests = () => received().flatMap((line) => /^(POST|PATCH) (\S+) (\d+)/.exec(line)?.slice(1, 4).join(' ') ?? []);
-  return { server, copy, alerts, lines, received, requests };
+  return { server, queue, ids, copy, alerts, lines, received, requests };
 }
 
 /** A port on which nothing listens any more. */
@@ -189,13 +209,24 @@ describe('Server against the data server', () => {
 
   it('drains the queue: posted records leave it, a too large photo stays with the 413 alert', async () => {
     const records = [observation(27), observation(28, { photo: LARGE_PHOTO }), observation(29, { binaryClip: FILES.binaryClip })];
-    const { server, copy, alerts, lines } = setup({ records });
+    const { server, queue, ids, alerts, lines } = setup({}, undefined, records);
     server.postRecords();
     await vi.waitFor(() => expect(lines()).toContain('finished uploading'));
 
-    expect(copy['records']).toEqual([records[1]]);
+    expect(queue.list().map((record) => record.id)).toEqual([ids[1]]);
     const skipped = SKIPPING + JSON.stringify(new UploadError(413, 'Payload Too Large'));
     expect(lines()).toContain(skipped);
     expect(alerts).toEqual([skipped]);
+  });
+
+  it('posts a queued record again under its Idempotency-Key, through the CORS preflight: the server gives the item it made and makes no second', async () => {
+    const { server, queue, ids, lines, requests } = setup({}, undefined, [observation(30, { photo: LARGE_PHOTO })]);
+    for (let drain = 1; drain <= 2; drain++) {
+      server.postRecords();
+      await vi.waitFor(() => expect(lines().filter((line) => line === 'finished uploading')).toHaveLength(drain));
+    }
+
+    expect(requests().map((line) => line.replace(/\/[0-9a-f]{24}\b/, '/ID'))).toEqual(['POST /api/uploads 201', 'PATCH /api/uploads/ID 413', 'POST /api/uploads 200', 'PATCH /api/uploads/ID 413']);
+    expect(queue.list()).toMatchObject([{ id: ids[0], attempts: 2 }]);
   });
 });

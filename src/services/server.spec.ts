@@ -5,10 +5,14 @@ import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@a
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { ACCEPTED, ACCOUNTS } from './credentials.fixture';
 import type { UnreadableFile } from './device-file-reader';
+import type { Client } from './client';
 import type { Disk } from './disk';
-import { recordToJson } from './observation-record';
-import { INCORRECT_CREDENTIALS, QUEUE_STORE_INTERVAL_MS, REQUEST_TIME_OUT_MS, SKIPPING, Server, type ServerResponse } from './server';
+import { recordToJson, type ObservationRecord } from './observation-record';
+import { Queue } from './queue';
+import { FakeQueueStore } from './queue-store.fake';
+import { IDEMPOTENCY_KEY, INCORRECT_CREDENTIALS, REQUEST_TIME_OUT_MS, SKIPPING, Server, type ServerResponse } from './server';
 import { API, FILE_BYTES, FILES, observation } from './server.fixture';
+import { FakeStores } from './settings-stores.fake';
 import { UploadError } from './upload-error';
 
 /** The JSON reader's own message for a text. */
@@ -34,7 +38,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function setup(settings: Record<string, unknown> = {}) {
+interface Phone {
+  /** The queue as stored at start, oldest first; entry n is named `q<n>`. */
+  records?: (ObservationRecord | string)[];
+  /** false: a plain browser page, whose cross-origin requests pass a CORS preflight. */
+  nativeShell?: boolean;
+}
+
+function setup(settings: Record<string, unknown> = {}, { records = [], nativeShell = true }: Phone = {}) {
   TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
   const backend = TestBed.inject(HttpTestingController);
   backendInUse = backend;
@@ -43,9 +54,16 @@ function setup(settings: Record<string, unknown> = {}) {
     collection: 'data',
     username: ACCOUNTS.ranger.username,
     password: ACCOUNTS.ranger.password,
-    records: [],
     ...settings,
   };
+  const store = new FakeQueueStore(
+    records.map((record, n) => [
+      { id: `q${n + 1}`, seq: n + 1, queuedAt: '2017-06-01T14:00:00.000Z', attempts: 0, lastFailure: null },
+      typeof record === 'string' ? record : recordToJson(record),
+    ]),
+  );
+  const queue = new Queue(store, new FakeStores());
+  queue.load();
   const disk = {
     copy,
     set: vi.fn((key: string, value: unknown) => {
@@ -61,9 +79,12 @@ function setup(settings: Record<string, unknown> = {}) {
   });
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const deployment = { api: API, map: 'https://collect.example.org/map/index.html?N=1', credentials: ACCEPTED };
-  const server = new Server(disk as unknown as Disk, TestBed.inject(HttpClient), deployment, readFile, (text) => alerts.push(text));
+  const client = { nativeShell } as Client;
+  const server = new Server(disk as unknown as Disk, queue, TestBed.inject(HttpClient), client, deployment, readFile, (text) => alerts.push(text));
   const logged = () => log.mock.calls.map((args) => args[0]);
-  return { server, backend, copy, disk, alerts, readFile, log, logged };
+  /** Ids left in the queue, oldest first. */
+  const queued = () => queue.list().map((record) => record.id).reverse();
+  return { server, backend, copy, disk, queue, store, queued, alerts, readFile, log, logged };
 }
 
 /** Waits for the next request; fails if more than one is open at once. */
@@ -253,7 +274,7 @@ describe('Server answers through the HTTP client', () => {
   });
 
   it('logs no password and no Authorization value, whatever fails', async () => {
-    const { server, backend, logged, copy } = setup({ records: [observation(1), observation(2)] });
+    const { server, backend, logged, copy } = setup({}, { records: [observation(1), observation(2)] });
     const token = BASIC.slice('Basic '.length);
     // A proxy that echoes the request's headers; reading one makes the header set hold its values in plain fields.
     const echoed = new HttpHeaders({ Authorization: BASIC, 'WWW-Authenticate': 'Basic realm="data"' });
@@ -281,56 +302,62 @@ describe('Server answers through the HTTP client', () => {
 
 describe('Server.postRecords, the queue drain', () => {
   it('logs 0 and "finished uploading" for an empty queue and sends nothing', async () => {
-    const { server, logged, disk } = setup({ records: [] });
+    const { server, logged, store } = setup();
     server.postRecords();
     await vi.waitFor(() => expect(logged()).toEqual(['uploading 0 records', 'finished uploading']));
-    expect(disk.set).not.toHaveBeenCalled();
+    expect(store.calls).toEqual(['entries']);
   });
 
-  it('posts one record at a time; a failed one keeps its place and one queued meanwhile stays behind it', async () => {
-    const [first, second, third, queuedMeanwhile] = [observation(1), observation(2, { photo: FILES.photo }), observation(3), observation(4)];
-    const { server, backend, copy, alerts, logged } = setup({ records: [first, second, third] });
-    server.postRecords();
+  it('posts one record at a time as queued, named by its id; a posted one leaves the store at once, a failed one keeps its place', async () => {
+    const [first, second, third] = [observation(1), observation(2, { photo: FILES.photo }), observation(3)];
+    const { server, backend, queue, store, queued, alerts, logged } = setup({}, { records: [first, second, third] });
+    const result = server.postRecords();
 
     const post1 = await nextRequest(backend);
-    expect(postedRecord(post1)).toEqual(JSON.parse(recordToJson(first)));
-    // The engine queues a failed record while the drain waits for the server.
-    copy['records'] = [...(copy['records'] as unknown[]), queuedMeanwhile];
+    expect(post1.request.body).toBe(recordToJson(first));
+    expect(post1.request.headers.get(IDEMPOTENCY_KEY)).toBe('q1');
+    // The engine queues a record whose post failed while the drain waits for the server.
+    const meanwhile = queue.add(recordToJson(observation(4)));
+    queue.failed(meanwhile, new UploadError(-1, 'unknown'), true);
     ok(post1, answer('5a1', 'e1'));
     const post2 = await nextRequest(backend);
-    expect(postedRecord(post2)).toEqual(JSON.parse(recordToJson(second)));
-    expect(copy['records']).toEqual([second, third, queuedMeanwhile]);
+    expect(post2.request.headers.get(IDEMPOTENCY_KEY)).toBe('q2');
+    expect(store.rows.has('q1')).toBe(false);
     ok(post2, answer('5a2', 'e1'));
     (await nextRequest(backend)).flush('server busy', { status: 500, statusText: 'Internal Server Error' });
     const post3 = await nextRequest(backend);
-    expect(postedRecord(post3)).toEqual(JSON.parse(recordToJson(third)));
+    expect([post3.request.body, post3.request.headers.get(IDEMPOTENCY_KEY)]).toEqual([recordToJson(third), 'q3']);
     ok(post3, answer('5a3', 'e1'));
 
     await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
-    expect(copy['records']).toEqual([second, queuedMeanwhile]);
+    expect(queued()).toEqual(['q2', meanwhile]);
+    expect(queue.list()[1]).toMatchObject({ attempts: 1, lastFailure: { status: 500, message: 'Internal Server Error' } });
+    await vi.waitFor(() => expect(store.held()).toEqual([recordToJson(second), recordToJson(observation(4))]));
     expect(logged()).toEqual(['uploading 3 records', { status: 500, statusText: 'Internal Server Error', url: API + 'data/5a2', body: 'server busy' }, SKIPPING + '{"status":500,"message":"Internal Server Error"}', 'finished uploading']);
     expect(alerts).toEqual([]);
+    const summary = { uploaded: 2, stored: 2, firstFailure: '500 Internal Server Error: a fault of the server; try again later' };
+    expect([await result, server.lastUpload]).toEqual([summary, summary]);
   });
 
-  it('posts every record of its snapshot when the queue is emptied meanwhile, and leaves it empty', async () => {
-    const { server, backend, copy, disk, logged } = setup({ records: [observation(1), observation(2)] });
+  it('leaves a record that a sample is uploading to that upload', async () => {
+    const { server, backend, queue, queued, logged } = setup({}, { records: [observation(1)] });
+    const sample = queue.add(recordToJson(observation(2)));
     server.postRecords();
-    const post1 = await nextRequest(backend);
-    copy['records'] = [];
-    ok(post1, answer('5a1', 'e1'));
-    ok(await nextRequest(backend), answer('5a2', 'e1'));
+    const post = await nextRequest(backend);
+    expect(post.request.headers.get(IDEMPOTENCY_KEY)).toBe('q1');
+    ok(post, answer('5a1', 'e1'));
     await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
-    expect(copy['records']).toEqual([]);
-    expect(disk.set).not.toHaveBeenCalled();
+    expect(queued()).toEqual([sample]);
   });
 
-  it('removes only the first of two equal records', async () => {
-    const { server, backend, copy, logged } = setup({ records: [observation(1), observation(1)] });
+  it('posts nothing more after Delete, and the record it was uploading stays gone when that upload fails', async () => {
+    const { server, backend, queue, store, logged } = setup({}, { records: [observation(1), observation(2)] });
     server.postRecords();
-    ok(await nextRequest(backend), answer('5a1', 'e1'));
-    (await nextRequest(backend)).flush('', { status: 500, statusText: 'Internal Server Error' });
+    const post = await nextRequest(backend);
+    await queue.clear();
+    post.flush('', { status: 503, statusText: 'Service Unavailable' });
     await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
-    expect(copy['records']).toEqual([observation(1)]);
+    expect([queue.count, store.rows.size]).toEqual([0, 0]);
   });
 
   it.each([
@@ -338,30 +365,36 @@ describe('Server.postRecords, the queue drain', () => {
     [500, 'Internal Server Error', false],
     [401, 'Unauthorized', false],
   ])('a %s failure logs the error as JSON; alerts it too: %s', async (status, statusText, alerted) => {
-    const record = observation(1);
-    const { server, backend, copy, alerts, logged } = setup({ records: [record] });
+    const { server, backend, queued, alerts, logged } = setup({}, { records: [observation(1)] });
     server.postRecords();
     (await nextRequest(backend)).flush('', { status, statusText });
     await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
     const line = SKIPPING + JSON.stringify({ status, message: statusText });
     expect(logged()).toContain(line);
     expect(alerts).toEqual(alerted ? [line] : []);
-    expect(copy['records']).toEqual([record]);
+    expect(queued()).toEqual(['q1']);
+  });
+
+  it('skips a stored text that is no JSON and keeps it with the reader’s message', async () => {
+    const { server, backend, queue, logged } = setup({}, { records: ['{"type":"Fea', observation(2)] });
+    server.postRecords();
+    ok(await nextRequest(backend), answer('5a2', 'e1'));
+    await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
+    expect(queue.list()).toMatchObject([{ id: 'q1', attempts: 1, lastFailure: { status: -1, message: syntaxMessage('{"type":"Fea') } }]);
   });
 
   it('alerts and logs once per record when the credentials are not accepted, and keeps the queue', async () => {
-    const records = [observation(1), observation(2)];
-    const { server, alerts, logged, copy } = setup({ records, username: '', password: '' });
+    const { server, alerts, logged, queued } = setup({ username: '', password: '' }, { records: [observation(1), observation(2)] });
     server.postRecords();
     await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
     expect(alerts).toEqual([INCORRECT_CREDENTIALS, INCORRECT_CREDENTIALS]);
     expect(logged().filter((line) => line === SKIPPING + '{"status":-1,"message":"unknown"}')).toHaveLength(2);
-    expect(copy['records']).toEqual(records);
+    expect(queued()).toEqual(['q1', 'q2']);
   });
 
   it('a second call during a drain starts no second drain, posts nothing twice and still uploads a record queued meanwhile', async () => {
     const [a, b, c] = [observation(1), observation(2), observation(3)];
-    const { server, backend, copy, logged } = setup({ records: [a, b] });
+    const { server, backend, queue, queued, logged } = setup({}, { records: [a, b] });
     const posted: unknown[] = [];
     const serve = async () => {
       const request = await nextRequest(backend);
@@ -370,7 +403,7 @@ describe('Server.postRecords, the queue drain', () => {
     };
     server.postRecords();
     const first = await nextRequest(backend);
-    copy['records'] = [...(copy['records'] as unknown[]), c];
+    queue.failed(queue.add(recordToJson(c)), new UploadError(-1, 'unknown'), true);
     server.postRecords();
     server.postRecords();
     posted.push(postedRecord(first));
@@ -380,34 +413,14 @@ describe('Server.postRecords, the queue drain', () => {
 
     await vi.waitFor(() => expect(logged().filter((line) => line === 'finished uploading')).toHaveLength(2));
     expect(posted).toEqual([a, b, c].map((record) => JSON.parse(recordToJson(record))));
-    expect(copy['records']).toEqual([]);
+    expect(queued()).toEqual([]);
     expect(logged()).toEqual(['uploading 2 records', 'finished uploading', 'uploading 1 records', 'finished uploading']);
-  });
-
-  it('stores a long queue a few times during its drain, not once per posted record', async () => {
-    let now = Date.UTC(2017, 5, 1);
-    vi.spyOn(Date, 'now').mockImplementation(() => now);
-    const records = Array.from({ length: 40 }, (_, n) => observation(n));
-    const { server, backend, copy, disk, logged } = setup({ records });
-    server.postRecords();
-    for (const n of records.keys()) {
-      ok(await nextRequest(backend), answer(`5a${n}`, 'e1'));
-      if (n === 19) now += QUEUE_STORE_INTERVAL_MS;
-    }
-    await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
-    expect(disk.set.mock.calls.map(([key, queue]) => [key, (queue as unknown[]).length])).toEqual([
-      ['records', 39],
-      ['records', 20],
-      ['records', 0],
-    ]);
-    expect(copy['records']).toEqual([]);
   });
 
   it('gives up on a request that never ends, so that the drain goes on and a later one can start', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     try {
-      const [hung, next] = [observation(1), observation(2)];
-      const { server, backend, copy, logged } = setup({ records: [hung, next] });
+      const { server, backend, queued, logged } = setup({}, { records: [observation(1), observation(2)] });
       server.postRecords();
       const never = await nextRequest(backend);
       await vi.advanceTimersByTimeAsync(REQUEST_TIME_OUT_MS);
@@ -415,21 +428,70 @@ describe('Server.postRecords, the queue drain', () => {
       ok(await nextRequest(backend), answer('5a2', 'e1'));
       await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
       expect(logged()).toContain(SKIPPING + '{"status":-1,"message":"Timeout has occurred"}');
-      expect(copy['records']).toEqual([hung]);
+      expect(queued()).toEqual(['q1']);
     } finally {
       vi.useRealTimers();
     }
   });
 
   it('starts a new drain for a call after the previous one has ended', async () => {
-    const { server, backend, copy, logged } = setup({ records: [observation(1)] });
+    const { server, backend, queue, queued, logged } = setup({}, { records: [observation(1)] });
     server.postRecords();
     ok(await nextRequest(backend), answer('5a1', 'e1'));
     await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
-    copy['records'] = [observation(2)];
+    queue.failed(queue.add(recordToJson(observation(2))), new UploadError(-1, 'unknown'));
     server.postRecords();
     ok(await nextRequest(backend), answer('5a2', 'e1'));
-    await vi.waitFor(() => expect(copy['records']).toEqual([]));
+    await vi.waitFor(() => expect(queued()).toEqual([]));
+  });
+});
+
+describe('Server Idempotency-Key', () => {
+  const noAnswer = (request: TestRequest) => request.error(new ProgressEvent('error'));
+
+  it('on the phone names every POST and never posts again without the name', async () => {
+    const { server, backend } = setup();
+    const failed = server.postData(observation(1), 'k1');
+    const post = await nextRequest(backend);
+    expect(post.request.headers.get(IDEMPOTENCY_KEY)).toBe('k1');
+    noAnswer(post);
+    await expect(failed).rejects.toEqual(new UploadError(-1, 'unknown'));
+  });
+
+  it('in a browser posts once more without it when a cross-origin server gave no answer, and then leaves it out for that server', async () => {
+    const { server, backend, logged } = setup({}, { nativeShell: false });
+    const result = server.postData(observation(1), 'k1');
+    noAnswer(await nextRequest(backend));
+    const again = await nextRequest(backend);
+    expect([again.request.body, again.request.headers.has(IDEMPOTENCY_KEY)]).toEqual([recordToJson(observation(1)), false]);
+    ok(again, answer('5a1', 'e1'));
+    expect(await result).toEqual(answer('5a1', 'e1'));
+    expect(logged()).toEqual([`${API}data answers only without the ${IDEMPOTENCY_KEY} header; posting there without it`]);
+
+    const next = server.postData(observation(2), 'k2');
+    const post = await nextRequest(backend);
+    expect(post.request.headers.has(IDEMPOTENCY_KEY)).toBe(false);
+    ok(post, answer('5a2', 'e1'));
+    await next;
+  });
+
+  it('in a browser keeps it for a server that once answered with it, and for the page’s own origin, without posting twice', async () => {
+    const { server, backend, copy } = setup({}, { nativeShell: false });
+    const refused = server.postData(observation(1), 'k1');
+    (await nextRequest(backend)).flush('', { status: 500, statusText: 'Internal Server Error' });
+    await expect(refused).rejects.toEqual(new UploadError(500, 'Internal Server Error'));
+    const unanswered = server.postData(observation(2), 'k2');
+    const post = await nextRequest(backend);
+    expect(post.request.headers.get(IDEMPOTENCY_KEY)).toBe('k2');
+    noAnswer(post);
+    await expect(unanswered).rejects.toEqual(new UploadError(-1, 'unknown'));
+
+    copy['url'] = location.origin + '/api/';
+    const own = server.postData(observation(3), 'k3');
+    const ownPost = await nextRequest(backend);
+    expect(ownPost.request.headers.get(IDEMPOTENCY_KEY)).toBe('k3');
+    noAnswer(ownPost);
+    await expect(own).rejects.toEqual(new UploadError(-1, 'unknown'));
   });
 });
 
@@ -456,12 +518,12 @@ describe('Server with an unreadable attachment', () => {
 
   it('stays queued, and each drain sends nothing for it', async () => {
     const record = observation(1, { photo: '/gone/IMG_0001.jpg' });
-    const { server, copy, logged } = setup({ records: [record] });
+    const { server, queue, logged } = setup({}, { records: [record] });
     for (let drain = 1; drain <= 2; drain++) {
       server.postRecords();
       await vi.waitFor(() => expect(logged().filter((line) => line === 'finished uploading')).toHaveLength(drain));
     }
-    expect(copy['records']).toEqual([record]);
+    expect(queue.list()).toMatchObject([{ id: 'q1', attempts: 2, lastFailure: { status: -1, message: 'File does not exist.' } }]);
     expect(logged()).toContain(SKIPPING + '{"file":"/gone/IMG_0001.jpg","message":"File does not exist."}');
   });
 

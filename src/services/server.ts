@@ -1,24 +1,27 @@
 import { Inject, Injectable } from '@angular/core';
-import { HttpClient, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { firstValueFrom, Observable, timeout } from 'rxjs';
 import { base64FromBytes } from './base64';
+import { Client } from './client';
 import { Credentials } from './credentials';
 import { DEPLOYMENT, Deployment } from './deployment';
 import { DEVICE_FILE_READER, DeviceFileReader } from './device-file-reader';
 import { Disk } from './disk';
+import { KeyedOrigins } from './keyed-origins';
 import { MODAL_ALERT, ModalAlert } from './modal-alert';
 import { ObservationRecord, recordToJson } from './observation-record';
-import { failureForLog, UploadError, uploadErrorOf } from './upload-error';
+import { Queue } from './queue';
+import type { QueueFailure } from './queue-store';
+import { failureForLog, UploadError } from './upload-error';
+import { failureWords, NO_AUTH, queueFailureOf, uploadErrorWithCause } from './upload-failure';
 
 export const INCORRECT_CREDENTIALS = 'Incorrect Username or Password';
 export const SKIPPING = 'Skipping item because of error during upload: ';
-const NO_AUTH = 'no auth';
 const PAYLOAD_TOO_LARGE = 413;
 /** The phone's native HTTP has no time-out of its own: a request that never ends would hold the queue drain for ever. */
 export const REQUEST_TIME_OUT_MS = 60_000;
-const RECORDS = 'records';
-/** The queue is stored whole: during a drain, posted records leave it together at most this often, not one write each. */
-export const QUEUE_STORE_INTERVAL_MS = 1000;
+/** Names the record a POST carries, the same on every retry, so that the server makes one item of it however often it comes. */
+export const IDEMPOTENCY_KEY = 'Idempotency-Key';
 const JSON_TYPE = 'application/json';
 const AUDIO = { field: 'audio', type: 'audio/mp4' };
 const IMAGE = { field: 'image', type: 'image/jpeg' };
@@ -28,6 +31,16 @@ const PART_FILE_NAME = 'blob';
 
 /** The JSON object of a successful POST or PATCH; the next PATCH is addressed with `_id` and conditioned on `_etag`. */
 export type ServerResponse = Record<string, unknown> & { _id?: unknown; _etag?: unknown };
+
+/** What a drain did: records it posted, records still queued at its end, and why its first failed record failed. */
+export interface UploadResult {
+  uploaded: number;
+  stored: number;
+  firstFailure: string | null;
+}
+
+/** A queued record's upload: posted, failed with its failure, or left to another upload that has it. */
+type QueuedOutcome = 'posted' | 'busy' | QueueFailure;
 
 type Exchange = Observable<HttpResponse<string>>;
 interface Attachment {
@@ -40,48 +53,76 @@ interface Attachment {
 @Injectable({ providedIn: 'root' })
 export class Server {
   private readonly credentials: Credentials;
-  private draining = false;
+  private readonly keyedOrigins: KeyedOrigins;
+  /** The result of the last drain that ended, shown on the settings screen. */
+  lastUpload: UploadResult | null = null;
+  private drainRunning?: Promise<UploadResult>;
   private drainAgain = false;
 
   constructor(
     private readonly disk: Disk,
+    private readonly queue: Queue,
     private readonly http: HttpClient,
+    client: Client,
     @Inject(DEPLOYMENT) deployment: Deployment,
     @Inject(DEVICE_FILE_READER) private readonly readFile: DeviceFileReader,
     @Inject(MODAL_ALERT) private readonly alert: ModalAlert,
   ) {
     this.credentials = new Credentials(deployment.credentials);
+    this.keyedOrigins = new KeyedOrigins(client.nativeShell ? undefined : location.origin);
+  }
+
+  /** Uploads the record; `idempotencyKey`, its queue id, names it to the server. */
+  postData(record: ObservationRecord, idempotencyKey?: string): Promise<ServerResponse> {
+    return this.upload(record, recordToJson(record), idempotencyKey);
+  }
+
+  /** Uploads one queued record unless another upload has it; it leaves the queue once posted. True when posted. */
+  async postQueued(id: string): Promise<boolean> {
+    return (await this.uploadQueued(id)) === 'posted';
   }
 
   /**
-   * POST of the record, then at most one audio and one image PATCH, each on the previous answer. Every attachment
-   * is read before the POST, so an unreadable file fails the upload before the server holds a new item.
+   * Starts the queue drain, which settles with its result; a call while one runs makes that drain go once more
+   * over the queue when it ends, and settles with it.
    */
-  async postData(record: ObservationRecord): Promise<ServerResponse> {
-    const attachments: Attachment[] = [];
-    for (const { field, type, path } of attachmentsOf(record)) attachments.push({ field, type, bytes: await this.readDeviceFile(path) });
-    let response = await this.post(this.collectionAddress(), record);
-    for (const { field, type, bytes } of attachments) response = await this.patch(field, type, response, bytes);
-    return response;
-  }
-
-  /** Starts the queue drain; a call while one runs makes that drain go once more over the queue when it ends. */
-  postRecords(): void {
-    if (this.draining) {
+  postRecords(): Promise<UploadResult> {
+    if (this.drainRunning) {
       this.drainAgain = true;
-      return;
+      return this.drainRunning;
     }
-    void this.drain();
+    const running = this.drain().finally(() => (this.drainRunning = undefined));
+    this.drainRunning = running;
+    return running;
   }
 
-  async post(address: string, body: unknown): Promise<ServerResponse> {
+  async post(address: string, body: unknown, idempotencyKey?: string): Promise<ServerResponse> {
     const text = typeof body === 'string' ? body : recordToJson(body as ObservationRecord);
     const headers = (await this.getHeaders()).set('Content-Type', JSON_TYPE);
     if (!headers.has('Authorization')) {
       this.alert(INCORRECT_CREDENTIALS);
       return this.handleError(NO_AUTH);
     }
-    return this.exchange(this.http.post(address, text, { headers, observe: 'response', responseType: 'text' }));
+    const send = (sent: HttpHeaders) => this.http.post(address, text, { headers: sent, observe: 'response', responseType: 'text' });
+    const plan = idempotencyKey === undefined ? 'omit' : this.keyedOrigins.plan(address);
+    if (plan === 'omit') return this.exchange(send(headers));
+    const keyed = send(headers.set(IDEMPOTENCY_KEY, idempotencyKey!));
+    if (plan === 'send') return this.exchange(keyed);
+    try {
+      const response = await this.answer(keyed);
+      this.keyedOrigins.allowed(address);
+      return this.processResponse(response);
+    } catch (failure) {
+      if (!(failure instanceof HttpErrorResponse && failure.status === 0)) {
+        if (failure instanceof HttpErrorResponse) this.keyedOrigins.allowed(address);
+        return this.handleError(failure);
+      }
+    }
+    // No answer at all: perhaps the preflight refused the header, perhaps there is no network.
+    const response = await this.exchange(send(headers));
+    console.log(`${address} answers only without the ${IDEMPOTENCY_KEY} header; posting there without it`);
+    this.keyedOrigins.refused(address);
+    return response;
   }
 
   /** The file reader's failure passes on unchanged, and then no request is sent. */
@@ -109,7 +150,7 @@ export class Server {
   handleError(failure: unknown): Promise<never> {
     const received = failureForLog(failure);
     console.log(received);
-    return Promise.reject(uploadErrorOf(received));
+    return Promise.reject(uploadErrorWithCause(failure));
   }
 
   private async patch(field: string, type: string, previous: ServerResponse, bytes: Uint8Array<ArrayBuffer>): Promise<ServerResponse> {
@@ -121,12 +162,28 @@ export class Server {
     return this.exchange(this.http.patch(address, form, { headers, observe: 'response', responseType: 'text' }));
   }
 
+  /**
+   * POST of the record, then at most one audio and one image PATCH, each on the previous answer. Every attachment
+   * is read before the POST, so an unreadable file fails the upload before the server holds a new item.
+   */
+  private async upload(record: ObservationRecord, text: string, idempotencyKey?: string): Promise<ServerResponse> {
+    const attachments: Attachment[] = [];
+    for (const { field, type, path } of attachmentsOf(record)) attachments.push({ field, type, bytes: await this.readDeviceFile(path) });
+    let response = await this.post(this.collectionAddress(), text, idempotencyKey);
+    for (const { field, type, bytes } of attachments) response = await this.patch(field, type, response, bytes);
+    return response;
+  }
+
   private async exchange(request: Exchange): Promise<ServerResponse> {
     try {
-      return this.processResponse(await firstValueFrom(request.pipe(timeout(REQUEST_TIME_OUT_MS))));
+      return this.processResponse(await this.answer(request));
     } catch (failure) {
       return this.handleError(failure);
     }
+  }
+
+  private answer(request: Exchange): Promise<HttpResponse<string>> {
+    return firstValueFrom(request.pipe(timeout(REQUEST_TIME_OUT_MS)));
   }
 
   /** Splits the device path at its last "/" into folder and file name, as the file reader takes them. */
@@ -139,62 +196,49 @@ export class Server {
     return settingText(this.disk.copy['url']) + settingText(this.disk.copy['collection']);
   }
 
-  private async drain(): Promise<void> {
-    this.draining = true;
+  private async uploadQueued(id: string): Promise<QueuedOutcome> {
+    const text = await this.queue.take(id);
+    if (text === undefined) return 'busy';
     try {
-      do {
-        this.drainAgain = false;
-        await this.uploadQueue();
-      } while (this.drainAgain);
-    } finally {
-      this.draining = false;
+      await this.upload(JSON.parse(text) as ObservationRecord, text, id);
+      this.queue.remove(id);
+      return 'posted';
+    } catch (failure) {
+      const kept = queueFailureOf(failure);
+      this.queue.failed(id, kept);
+      this.skip(failure);
+      return kept;
     }
   }
 
-  private async uploadQueue(): Promise<void> {
-    const snapshot = structuredClone(queueOf(this.disk.copy));
-    console.log('uploading ' + snapshot.length + ' records');
-    const posted: unknown[] = [];
-    let storing = false;
-    let storedAt = -Infinity;
-    for (const record of snapshot) {
-      const done = await this.postData(record as ObservationRecord).then(
-        () => true,
-        (failure: unknown) => this.skip(failure),
-      );
-      if (done) posted.push(record);
-      // Counted from the end of the last write, so that a slow store is not kept busy by the drain alone.
-      if (posted.length > 0 && !storing && Date.now() - storedAt >= QUEUE_STORE_INTERVAL_MS) {
-        storing = true;
-        void this.removeFromQueue(posted.splice(0)).finally(() => {
-          storing = false;
-          storedAt = Date.now();
-        });
-      }
+  private async drain(): Promise<UploadResult> {
+    const result: UploadResult = { uploaded: 0, stored: 0, firstFailure: null };
+    do {
+      this.drainAgain = false;
+      await this.uploadQueue(result);
+    } while (this.drainAgain);
+    result.stored = this.queue.count;
+    this.lastUpload = result;
+    return result;
+  }
+
+  /** One record after another, oldest first; a record another upload has is left to it. */
+  private async uploadQueue(result: UploadResult): Promise<void> {
+    await this.queue.ready();
+    const ids = this.queue.list().map((record) => record.id).reverse();
+    console.log('uploading ' + ids.length + ' records');
+    for (const id of ids) {
+      const outcome = await this.uploadQueued(id);
+      if (outcome === 'posted') result.uploaded += 1;
+      else if (outcome !== 'busy') result.firstFailure ??= failureWords(outcome);
     }
-    if (posted.length > 0) void this.removeFromQueue(posted);
     console.log('finished uploading');
   }
 
-  /** Takes the first equal entry of each posted record out of the queue as it stands now, so records queued since the snapshot stay. */
-  private removeFromQueue(posted: unknown[]): Promise<void> {
-    const held = queueOf(this.disk.copy);
-    let queue = held;
-    for (const record of posted) {
-      const text = JSON.stringify(record);
-      const at = queue.findIndex((entry) => JSON.stringify(entry) === text);
-      if (at >= 0) queue = queue.filter((_, i) => i !== at);
-    }
-    if (queue === held) return Promise.resolve();
-    // Disk logs a failed write itself.
-    return this.disk.set(RECORDS, queue).catch(() => undefined);
-  }
-
-  private skip(failure: unknown): false {
+  private skip(failure: unknown): void {
     const line = SKIPPING + JSON.stringify(failure);
     console.log(line);
     if (failure instanceof UploadError && failure.status === PAYLOAD_TOO_LARGE) this.alert(line);
-    return false;
   }
 }
 
@@ -210,11 +254,6 @@ function attachmentsOf(record: ObservationRecord): { field: string; type: string
 
 function present(field: unknown): boolean {
   return typeof field === 'string' && field !== '';
-}
-
-function queueOf(copy: Record<string, unknown>): unknown[] {
-  const records = copy[RECORDS];
-  return Array.isArray(records) ? records : [];
 }
 
 /** A setting as text: stored texts of digits come back as numbers. */

@@ -33,18 +33,18 @@ describe.each<[string, () => SealingCipher]>([
 
   it('bring every setting back across a restart', async () => {
     const first = await loaded(browserStores());
-    const queue = [record(1), record(2), record(3)];
+    const areas = [record(1), record(2), record(3)];
     await Promise.all([
       first.set('username', '007'),
       first.set('password', '1.50'),
       first.set('frequency', '600'),
       first.set('recordAudio', true),
-      first.set('records', queue),
+      first.set('areas', areas),
     ]);
 
     const second = await loaded(browserStores());
 
-    expect(second.copy).toMatchObject({ username: '007', password: '1.50', frequency: 600, recordAudio: true, records: queue });
+    expect(second.copy).toMatchObject({ username: '007', password: '1.50', frequency: 600, recordAudio: true, areas });
   });
 
   it('apply rapid writes of one key in the order they were issued, however long each encryption takes', async () => {
@@ -170,12 +170,12 @@ describe('phone plain store', () => {
     const first = new Disk(stores, deployment);
     first.load();
     await vi.waitFor(() => expect(held.get('init')).toBe('true'));
-    await Promise.all([first.set('username', '123'), first.set('recordAudio', true), first.set('records', [record(1)])]);
+    await Promise.all([first.set('username', '123'), first.set('recordAudio', true), first.set('areas', [record(1)])]);
 
     expect(held.get('recordAudio')).toBe('true');
     const second = new Disk(stores, deployment);
     second.load();
-    await vi.waitFor(() => expect(second.copy['records']).toEqual([record(1)]));
+    await vi.waitFor(() => expect(second.copy['areas']).toEqual([record(1)]));
     expect(second.copy).toMatchObject({ init: true, username: '123', recordAudio: true, frequency: 180 });
   });
 });

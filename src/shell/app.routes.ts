@@ -9,6 +9,7 @@ export const routes: Routes = [
       { path: 'data', loadComponent: () => import('../screens/data/data.route').then((m) => m.DataRoute) },
       { path: 'input', loadComponent: () => import('../screens/input/input.route').then((m) => m.InputRoute) },
       { path: 'settings', loadComponent: () => import('../screens/settings/settings.route').then((m) => m.SettingsRoute) },
+      { path: 'settings/outbox', loadComponent: () => import('../screens/settings/outbox.route').then((m) => m.OutboxRoute) },
       { path: 'web', loadComponent: () => import('../screens/web/web.route').then((m) => m.WebRoute) },
       { path: '', redirectTo: 'data', pathMatch: 'full' },
     ],

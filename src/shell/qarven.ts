@@ -1,22 +1,26 @@
-import { Component } from '@angular/core';
+import { Component, Injector } from '@angular/core';
 import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular/standalone';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Disk } from '../services/disk';
+import { Queue } from '../services/queue';
 
-/** Root component: waits for the host before touching the native side, then loads the settings. */
+/** Root component: waits for the host before touching the native side, then loads the settings and the queue and listens for the network. */
 @Component({
   selector: 'app-root',
   template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
   imports: [IonApp, IonRouterOutlet],
 })
 export class Qarven {
-  constructor(platform: Platform, disk: Disk) {
+  constructor(platform: Platform, disk: Disk, queue: Queue, injector: Injector) {
     platform.ready().then(() => {
       // Without the native shell these reject as unimplemented; start-up reports nothing.
       StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
       SplashScreen.hide().catch(() => undefined);
       disk.load();
+      queue.load();
+      // Fetched after the start, with the upload service it drives, which the first screen does not need.
+      void import('../services/auto-upload').then(({ AutoUpload }) => injector.get(AutoUpload).listen());
     });
   }
 }

@@ -8,8 +8,3 @@ export function fieldText(value: unknown): string {
   if (value == null) return '';
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
-
-/** Length of the queue, also when the setting holds no list. */
-export function queueLength(records: unknown): number {
-  return Array.isArray(records) ? records.length : 0;
-}

@@ -1,13 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Disk } from '../../services/disk';
+import { Queue } from '../../services/queue';
+import { FakeQueueStore } from '../../services/queue-store.fake';
 import type { Server } from '../../services/server';
-import { fieldText, queueLength } from './fields';
-import { SettingsRoute } from './settings.route';
+import { FakeStores } from '../../services/settings-stores.fake';
+import { fieldText } from './fields';
+import { DELETE_FAILED, SettingsRoute } from './settings.route';
 
 function screen(copy: Record<string, unknown> = {}) {
   const disk = { copy, set: vi.fn(async (key: string, value: unknown) => void (copy[key] = value)) };
   const server = { postRecords: vi.fn(async () => undefined) };
-  return { route: new SettingsRoute(disk as unknown as Disk, server as unknown as Server), disk, server };
+  const store = new FakeQueueStore();
+  const queue = new Queue(store, new FakeStores());
+  const alerts: string[] = [];
+  const route = new SettingsRoute(disk as unknown as Disk, server as unknown as Server, queue, (text) => alerts.push(text));
+  return { route, disk, server, queue, store, alerts };
 }
 
 describe('SettingsRoute change', () => {
@@ -37,23 +44,26 @@ describe('SettingsRoute change', () => {
 });
 
 describe('SettingsRoute queue', () => {
-  it('deletes the queue by storing an empty list', () => {
-    const { route, disk } = screen({ records: [{ type: 'Feature' }] });
+  it('deletes every queued record, and tells the user when the store keeps them', async () => {
+    const { route, queue, store, alerts } = screen();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    queue.add('{"type":"Feature"}');
     route.deleteRecords();
-    expect(disk.set).toHaveBeenCalledWith('records', []);
-    expect(queueLength(disk.copy['records'])).toBe(0);
+    expect(queue.count).toBe(0);
+    await vi.waitFor(() => expect(store.calls).toContain('clear'));
+    expect(alerts).toEqual([]);
+
+    queue.add('{"type":"Feature"}');
+    store.fail('clear');
+    route.deleteRecords();
+    await vi.waitFor(() => expect(alerts).toEqual([DELETE_FAILED]));
+    expect(queue.count).toBe(1);
   });
 
   it('hands the upload to the upload service and returns at once', () => {
     const { route, server } = screen();
     expect(route.uploadRecords()).toBeUndefined();
     expect(server.postRecords).toHaveBeenCalledTimes(1);
-  });
-
-  it('counts a missing or broken queue as empty', () => {
-    expect(queueLength(undefined)).toBe(0);
-    expect(queueLength('[]')).toBe(0);
-    expect(queueLength([{}, {}])).toBe(2);
   });
 });
 

@@ -1,13 +1,19 @@
-import { Component } from '@angular/core';
+import { Component, Inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
 import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close, cloudUpload } from 'ionicons/icons';
+import { AUTO_UPLOAD } from '../../services/auto-upload';
 import { MIN_FREQUENCY } from '../../services/data';
 import { Disk } from '../../services/disk';
+import { MODAL_ALERT, ModalAlert } from '../../services/modal-alert';
+import { Queue } from '../../services/queue';
 import { Server } from '../../services/server';
 import { HeaderMarks } from '../../shell/header-marks';
 import { FieldValue } from './field-value';
-import { fieldText, queueLength, withSlash } from './fields';
+import { fieldText, withSlash } from './fields';
+
+export const DELETE_FAILED = 'The stored records could not be deleted. They are still queued; try Delete again.';
 
 /**
  * Settings and the queue of unposted records; every edit is stored the moment it is made.
@@ -17,11 +23,11 @@ import { fieldText, queueLength, withSlash } from './fields';
   selector: 'app-settings',
   templateUrl: 'settings.route.html',
   styleUrl: 'settings.route.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel, IonButton, IonIcon, HeaderMarks, FieldValue],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel, IonButton, IonIcon, HeaderMarks, FieldValue, RouterLink],
 })
 export class SettingsRoute {
   protected readonly fieldText = fieldText;
-  protected readonly queueLength = queueLength;
+  protected readonly autoUploadKey = AUTO_UPLOAD;
   protected readonly minFrequency = MIN_FREQUENCY;
   /** The URL as typed: the field keeps it while the stored value carries the "/" that `change` appended. */
   private typedUrl: string | null = null;
@@ -29,8 +35,12 @@ export class SettingsRoute {
   constructor(
     readonly disk: Disk,
     readonly server: Server,
+    readonly queue: Queue,
+    @Inject(MODAL_ALERT) private readonly alert: ModalAlert,
   ) {
     addIcons({ cloudUpload, close });
+    // The list of stored records opens from here: its code is fetched ahead, so that a tap shows it at once.
+    void import('./outbox.route');
   }
 
   change(value: unknown, key: string): void {
@@ -38,7 +48,7 @@ export class SettingsRoute {
   }
 
   deleteRecords(): void {
-    void this.disk.set('records', []);
+    this.queue.clear().catch(() => this.alert(DELETE_FAILED));
   }
 
   uploadRecords(): void {

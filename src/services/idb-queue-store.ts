@@ -1,0 +1,90 @@
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import type { QueueStore, StoredEntry } from './queue-store';
+
+export const QUEUE_DATABASE = 'qarven-queue';
+
+interface QueueSchema extends DBSchema {
+  /** What is kept beside each text, apart from it, so that loading the queue reads no record. */
+  entries: { key: string; value: StoredEntry };
+  texts: { key: string; value: string };
+  migrations: { key: string; value: true };
+}
+
+/** The browser's queue: one IndexedDB entry per record, each change in a transaction of its own. */
+export class IdbQueueStore implements QueueStore {
+  private opened?: Promise<IDBPDatabase<QueueSchema>>;
+
+  constructor(private readonly name = QUEUE_DATABASE) {}
+
+  async entries(): Promise<StoredEntry[]> {
+    return (await this.db()).getAll('entries');
+  }
+
+  async texts(ids: readonly string[]): Promise<Map<string, string>> {
+    const tx = (await this.db()).transaction('texts');
+    const texts = await Promise.all([...ids.map((id) => tx.store.get(id)), tx.done]);
+    return new Map(ids.flatMap((id, n) => (texts[n] === undefined ? [] : [[id, texts[n] as string]])));
+  }
+
+  async add(entry: StoredEntry, text: string): Promise<void> {
+    const tx = (await this.db()).transaction(['entries', 'texts'], 'readwrite');
+    await Promise.all([tx.objectStore('entries').put(entry), tx.objectStore('texts').put(text, entry.id), tx.done]);
+  }
+
+  async update(entry: StoredEntry): Promise<void> {
+    const tx = (await this.db()).transaction('entries', 'readwrite');
+    if ((await tx.store.getKey(entry.id)) !== undefined) await tx.store.put(entry);
+    await tx.done;
+  }
+
+  async remove(id: string): Promise<void> {
+    const tx = (await this.db()).transaction(['entries', 'texts'], 'readwrite');
+    await Promise.all([tx.objectStore('entries').delete(id), tx.objectStore('texts').delete(id), tx.done]);
+  }
+
+  async clear(): Promise<void> {
+    const tx = (await this.db()).transaction(['entries', 'texts'], 'readwrite');
+    await Promise.all([tx.objectStore('entries').clear(), tx.objectStore('texts').clear(), tx.done]);
+  }
+
+  async migrated(marker: string): Promise<boolean> {
+    return (await (await this.db()).getKey('migrations', marker)) !== undefined;
+  }
+
+  async migrate(entries: readonly [StoredEntry, string][], marker: string): Promise<void> {
+    const tx = (await this.db()).transaction(['entries', 'texts', 'migrations'], 'readwrite');
+    const writes: Promise<unknown>[] = [tx.done];
+    try {
+      for (const [entry, text] of entries) writes.push(tx.objectStore('entries').put(entry), tx.objectStore('texts').put(text, entry.id));
+      writes.push(tx.objectStore('migrations').put(true, marker));
+      await Promise.all(writes);
+    } catch (error) {
+      for (const write of writes) write.catch(() => undefined);
+      // A put can also throw at once, and the puts before it would otherwise commit without the marker.
+      abort(tx);
+      throw error;
+    }
+  }
+
+  private db(): Promise<IDBPDatabase<QueueSchema>> {
+    this.opened ??= openDB<QueueSchema>(this.name, 1, {
+      upgrade(db) {
+        db.createObjectStore('entries', { keyPath: 'id' });
+        db.createObjectStore('texts');
+        db.createObjectStore('migrations');
+      },
+    }).catch((error: unknown) => {
+      this.opened = undefined;
+      throw error;
+    });
+    return this.opened;
+  }
+}
+
+function abort(tx: IDBPTransaction<QueueSchema, ('entries' | 'texts' | 'migrations')[], 'readwrite'>): void {
+  try {
+    tx.abort();
+  } catch {
+    // Already ended by the failed request.
+  }
+}
