@@ -151,6 +151,31 @@ describe('Queue store failures', () => {
     expect(q.list().map((record) => record.id)).toEqual([second, first]);
   });
 
+  it.each([
+    ['one queued in this run', (q: Queue) => q.add(text(2)), text(2)],
+    ['one read from the store', () => 's1', text(1)],
+  ])('keeps a posted record, %s, queued while the store cannot remove it, and removes it after its next upload', async (_, queued, queuedText) => {
+    const { queue: q, store } = await loaded(new FakeQueueStore([stored(1)]));
+    const id = queued(q);
+    await settled();
+    await q.take(id);
+
+    const count = q.count;
+    store.fail('remove', 3);
+    q.remove(id);
+    expect(q.count).toBe(count - 1);
+    await settled();
+    expect(store.rows.has(id)).toBe(true);
+    expect(q.count).toBe(count);
+    expect(q.list().find((record) => record.id === id)).toMatchObject({ uploading: false });
+
+    expect(await q.take(id)).toBe(queuedText);
+    q.remove(id);
+    await settled();
+    expect(store.rows.has(id)).toBe(false);
+    expect(q.count).toBe(count - 1);
+  });
+
   it('clears everything, also a record being uploaded, which does not come back when its upload fails', async () => {
     const { queue: q, store } = await loaded(new FakeQueueStore([stored(1)]));
     const uploading = q.add(text(2));

@@ -125,13 +125,24 @@ export class Queue {
     this.save(entry);
   }
 
-  /** The record leaves the queue, at once in memory and with the next write in the store. */
+  /**
+   * The record leaves the queue, at once in memory and with the next write in the store. When the store keeps it, it
+   * comes back: still stored, it is still queued, and its next upload goes under its key, which the server absorbs.
+   */
   remove(id: string): void {
     const entry = this.entries.get(id);
     if (!entry) return;
     this.entries.delete(id);
     this.changed();
-    void this.writes.run(() => (entry.kept === 'new' ? Promise.resolve() : this.attempt(`remove ${id}`, () => this.store.remove(id))));
+    void this.writes.run(async () => {
+      if (entry.kept === 'new') return;
+      try {
+        await this.attempt(`remove ${id}`, () => this.store.remove(id));
+      } catch {
+        if (!this.entries.has(id)) this.restore(entry);
+        this.changed();
+      }
+    });
   }
 
   /** Every record leaves the queue, also those being uploaded; when the store keeps them, they come back and this fails. */
@@ -185,8 +196,9 @@ export class Queue {
     }
   }
 
-  private restore(cleared: Entry): void {
-    const entry = { ...cleared, taken: false, saving: false };
+  /** An entry taken out in memory that the store kept after all, free for the next upload. */
+  private restore(gone: Entry): void {
+    const entry = { ...gone, taken: false, saving: false };
     this.entries.set(entry.id, entry);
     if (entry.kept !== 'stored') this.save(entry);
   }
