@@ -50,7 +50,7 @@ buildApp();
 const nodeTest = (files, concurrency) => ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files];
 const suites = [
   ['type check (tsc --noEmit per tsconfig)', 'node', ['scripts/typecheck.mjs'], typecheckCounts],
-  ['lint (eslint)', 'npx', ['eslint', '--max-warnings', '0', '.'], lintCounts],
+  ['lint (eslint, silent when clean)', 'npx', ['eslint', '--max-warnings', '0', '.'], lintCounts],
   ['unit tests (vitest)', 'npx', ['vitest', 'run'], vitestCounts],
   ['Android side on the JVM (JUnit 5)', 'node', ['scripts/jvm-test.mjs'], junitCounts],
   ['data server tests', 'node', nodeTest(filesEndingIn('server', '.test.ts'), 4), nodeCounts],
