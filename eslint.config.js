@@ -8,12 +8,14 @@ export default tseslint.config(
   { ignores: ['node_modules/', 'www/', 'www-starter/', 'android/', '.angular/', 'out-tsc/', 'test-results/', 'data/', 'tmp/'] },
   {
     files: ['**/*.{js,mjs}'],
+    ignores: ['server/map/**'],
     extends: [js.configs.recommended],
     languageOptions: { globals: globals.node },
   },
   {
     // The map page's script runs in the browser beside Leaflet's global `L`.
     files: ['server/map/**/*.js'],
+    extends: [js.configs.recommended],
     languageOptions: { sourceType: 'script', globals: { ...globals.browser, L: 'readonly' } },
   },
   {
