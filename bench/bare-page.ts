@@ -64,7 +64,10 @@ export async function openBarePage(browser: Browser, throttle: number): Promise<
       const begun = await refreshCount(page);
       await refreshesPass(page, refreshes);
       const after = await taskSeconds(cdp);
-      return ((after - before) * 1000) / ((await refreshCount(page)) - begun);
+      const count = (await refreshCount(page)) - begun;
+      // Idle between its windows, so that it takes nothing from the pages measured meanwhile.
+      await page.evaluate(() => ((globalThis as unknown as { changes: number }).changes = 0));
+      return ((after - before) * 1000) / count;
     },
     close: () => context.close(),
   };

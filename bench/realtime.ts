@@ -4,7 +4,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/app-server';
 import { launchBrowser } from '../e2e/browser';
 import { Phone } from '../e2e/phone';
-import { sensorList } from '../e2e/readings';
+import { BATTERY, MEMORY, POSITION, sensorList } from '../e2e/readings';
 import { SeededRandom } from '../e2e/seeded-random';
 import { openBarePage } from './bare-page';
 import { heapParts } from './heap-snapshot';
@@ -16,8 +16,8 @@ const THROTTLE = 4;
 const SLOTS = 14;
 const GROUP_TITLES = ['Geolocation', 'Sensors', 'Battery', 'Memory', 'Device'];
 /** Refreshes per measured window; each round measures every kind of window once, interleaved against drift. */
-const WINDOW_REFRESHES = 20;
-const ROUNDS = 4;
+const WINDOW_REFRESHES = 12;
+const ROUNDS = 9;
 const TARGET_BARE_RATIO = 1.25;
 const TARGET_PLOT_RATIO = 1.3;
 const HEAP_EARLY = 100;
@@ -43,54 +43,73 @@ function changingSensors(onRead: () => void = () => undefined): Phone['answers']
   };
 }
 
+/**
+ * The four reads of a refresh answered inside the page, the sensors with values that change at every read: the trip
+ * to the test and back would cost the page several times what the screen's changes do, and swing with the machine's
+ * load. `refreshesBegun` counts the series, each of which begins with the position read.
+ */
+function readsInPage(): Record<string, string> {
+  const constant = (block: object) => `() => (${JSON.stringify(block)})`;
+  return {
+    'Sensors.getGeolocation': `() => { globalThis.refreshesBegun = (globalThis.refreshesBegun ?? 0) + 1; return ${JSON.stringify(POSITION)}; }`,
+    'Sensors.getBattery': constant(BATTERY),
+    'Sensors.getMemory': constant(MEMORY),
+    'Sensors.getSensors': `(() => {
+      const sensors = ${JSON.stringify(sensorList())};
+      let read = 0;
+      return () => {
+        read++;
+        const shift = (place) => ((read * 7919 + place * 104729) % 2000000) / 1e6 - 1;
+        return { sensors: sensors.map((entry, at) => ({ ...entry, value: entry.value.map((value, axis) => value + shift(at * 8 + axis)) })) };
+      };
+    })()`,
+  };
+}
+
 async function metrics(cdp: CDPSession): Promise<Metrics> {
   const { metrics: list } = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(list.map((metric) => [metric.name, metric.value]));
 }
 
-/** Each read series begins with the position read. */
-const seriesBegun = (phone: Phone) => phone.callsTo('Sensors', 'getGeolocation').length;
+const refreshesBegun = (page: Page) => page.evaluate(() => (globalThis as unknown as { refreshesBegun?: number }).refreshesBegun ?? 0);
 
-async function refreshes(phone: Phone, count: number): Promise<void> {
-  const target = seriesBegun(phone) + count;
-  await phone.until(() => seriesBegun(phone) >= target, `${count} refreshes`, count * PERIOD_MS * 20);
-}
+/** Waits by the clock, not by asking the page, so that the waiting costs the page nothing. */
+const refreshesPass = (page: Page, count: number) => page.waitForTimeout(count * PERIOD_MS);
 
-/** Counts what refreshes do to the screen's document: texts rewritten, and nodes added or removed. */
-async function watchMutations(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen = { texts: 0, nodes: 0 };
-    (globalThis as unknown as { mutations: typeof seen }).mutations = seen;
-    new MutationObserver((records) => {
+/**
+ * What refreshes change on the visible part of the screen: the texts rewritten whose line is on it, per refresh, and
+ * the nodes added or removed anywhere. Counted in a window of its own, so that the observer costs no measured one.
+ */
+async function changesOnScreen(page: Page): Promise<{ texts: number; nodes: number }> {
+  const begun = await refreshesBegun(page);
+  const seen = await page.evaluate((ms) => new Promise<{ texts: number; nodes: number }>((resolve) => {
+    const counted = { texts: 0, nodes: 0 };
+    const observer = new MutationObserver((records) => {
       for (const record of records) {
-        if (record.type === 'characterData') seen.texts++;
-        else seen.nodes += record.addedNodes.length + record.removedNodes.length;
+        if (record.type !== 'characterData') counted.nodes += record.addedNodes.length + record.removedNodes.length;
+        else {
+          const box = record.target.parentElement!.getBoundingClientRect();
+          if (box.height > 0 && box.bottom > 0 && box.top < innerHeight) counted.texts++;
+        }
       }
-    }).observe(document.querySelector('app-data ion-content')!, { subtree: true, childList: true, characterData: true });
-  });
+    });
+    observer.observe(document.querySelector('app-data ion-content')!, { subtree: true, childList: true, characterData: true });
+    setTimeout(() => resolve(counted), ms);
+  }), WINDOW_REFRESHES * PERIOD_MS);
+  const count = (await refreshesBegun(page)) - begun;
+  return { texts: seen.texts / count, nodes: seen.nodes / count };
 }
 
-/** The counts since the last call, which starts them afresh. */
-const takeMutations = (page: Page) =>
-  page.evaluate(() => {
-    const seen = (globalThis as unknown as { mutations: { texts: number; nodes: number } }).mutations;
-    const taken = { ...seen };
-    seen.texts = seen.nodes = 0;
-    return taken;
-  });
-
-/** Main-thread milliseconds per refresh over one window, with script and layout apart, and the document's changes. */
-async function measureWindow(phone: Phone, page: Page, cdp: CDPSession): Promise<Metrics> {
-  await refreshes(phone, 2);
+/** Main-thread milliseconds per refresh over one window, with script and layout apart. */
+async function measureWindow(page: Page, cdp: CDPSession): Promise<Metrics> {
+  await refreshesPass(page, 2);
   const before = await metrics(cdp);
-  await takeMutations(page);
-  const begun = seriesBegun(phone);
-  await refreshes(phone, WINDOW_REFRESHES);
+  const begun = await refreshesBegun(page);
+  await refreshesPass(page, WINDOW_REFRESHES);
   const after = await metrics(cdp);
-  const changes = await takeMutations(page);
-  const count = seriesBegun(phone) - begun;
+  const count = (await refreshesBegun(page)) - begun;
   const per = (name: string) => ((after[name] - before[name]) * 1000) / count;
-  return { task: per('TaskDuration'), script: per('ScriptDuration'), layout: per('LayoutDuration'), texts: changes.texts / count, nodes: changes.nodes / count };
+  return { task: per('TaskDuration'), script: per('ScriptDuration'), layout: per('LayoutDuration') };
 }
 
 async function tapGroups(page: Page): Promise<void> {
@@ -144,31 +163,31 @@ interface Screen {
   phone: Phone;
   page: Page;
   cdp: CDPSession;
-  opened: boolean;
+  /** What a refresh changes on the open screen; counted at its first opening. */
+  changes?: { texts: number; nodes: number };
 }
 
 /** The data screen of a simulated phone in real time, every group closed, throttled. */
 async function realTimeScreen(browser: Browser, url: string, throttle: number, plots: boolean): Promise<Screen> {
-  const phone = new Phone({ answers: changingSensors() });
+  const phone = new Phone({ pageAnswers: readsInPage() });
   const page = await phone.open(browser, url);
   if (!plots) await withoutPlots(page);
   await startRealTime(page);
-  await watchMutations(page);
   const cdp = await phone.context.newCDPSession(page);
   // Thread time resists the other processes of a shared machine; throttling stretches it as it does wall time.
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  return { phone, page, cdp, opened: false };
+  return { phone, page, cdp };
 }
 
 /** One window with every group and sensor open, from the top of the screen; the groups are closed again after it. */
 async function openWindow(screen: Screen): Promise<Metrics> {
-  const { phone, page, cdp } = screen;
+  const { page, cdp } = screen;
   await tapGroups(page);
-  if (!screen.opened) await openSensors(page, EVERY_SLOT);
-  screen.opened = true;
+  if (!screen.changes) await openSensors(page, EVERY_SLOT);
   await scrollToTop(page);
-  const measured = { ...(await measureWindow(phone, page, cdp)), plots: await plotsOnScreen(page) };
+  screen.changes ??= await changesOnScreen(page);
+  const measured = { ...(await measureWindow(page, cdp)), plots: await plotsOnScreen(page) };
   await tapGroups(page);
   return measured;
 }
@@ -176,13 +195,12 @@ async function openWindow(screen: Screen): Promise<Metrics> {
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const share = (value: number) => `${((value / PERIOD_MS) * 100).toFixed(1)} %`;
 const middle = (list: Metrics[], name: string) => median(list.map((m) => m[name]));
-const parts = (list: Metrics[]) =>
-  `script ${ms(middle(list, 'script'))}, layout ${ms(middle(list, 'layout'))}; ${middle(list, 'texts').toFixed(0)} texts rewritten and ` +
-  `${middle(list, 'nodes').toFixed(0)} nodes added or removed per refresh`;
+const parts = (list: Metrics[]) => `script ${ms(middle(list, 'script'))}, layout ${ms(middle(list, 'layout'))}`;
+const spread = (values: number[]) => `${ms(Math.min(...values))} to ${ms(Math.max(...values))}`;
 
 /**
  * Per-refresh cost of the data screen closed, open without plots and open with plots, beside a bare page making the
- * same changes; all four run side by side and are measured in interleaved windows against drift.
+ * same changes; all run side by side, measured in interleaved windows, and compared round by round against drift.
  */
 async function refreshCosts(browser: Browser, url: string, throttle: number): Promise<void> {
   const plain = await realTimeScreen(browser, url, throttle, false);
@@ -195,34 +213,45 @@ async function refreshCosts(browser: Browser, url: string, throttle: number): Pr
     const bareNone: number[] = [];
     const bareChanged: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      closed.push(await measureWindow(plain.phone, plain.page, plain.cdp));
+      closed.push(await measureWindow(plain.page, plain.cdp));
       open.push(await openWindow(plain));
       withPlots.push(await openWindow(plotted));
       bareNone.push(await bare.cost(0, WINDOW_REFRESHES));
-      bareChanged.push(await bare.cost(Math.round(open[round].texts), WINDOW_REFRESHES));
+      bareChanged.push(await bare.cost(Math.round(plain.changes!.texts), WINDOW_REFRESHES));
     }
     if (middle(open, 'plots') !== 0 || middle(withPlots, 'plots') === 0) throw new Error('the screens with and without plots are not told apart');
     const label = `${throttle}x CPU`;
-    const floor = middle(closed, 'task');
-    const full = middle(open, 'task');
-    const plottedFull = middle(withPlots, 'task');
-    const appShare = full - floor;
-    const browserShare = median(bareChanged) - median(bareNone);
+    const { texts, nodes } = plain.changes!;
+    const appExtras = open.map((window, round) => window.task - closed[round].task);
+    const bareExtras = bareChanged.map((cost, round) => cost - bareNone[round]);
+    const appShare = median(appExtras);
+    const browserShare = median(bareExtras);
     const ratio = appShare / browserShare;
-    report(`real-time refresh, every group closed, ${label}`, `${ms(floor)} = ${share(floor)} of the ${PERIOD_MS} ms period (${parts(closed)})`, 'the floor');
-    report(`real-time refresh, every group and all ${SLOTS} sensors open, no plots, ${label}`, `${ms(full)} = ${share(full)} of the period (${parts(open)})`, 'see below');
+    const plotRatio = median(withPlots.map((window, round) => window.task / open[round].task));
+    const full = middle(open, 'task');
+    report(`real-time refresh, every group closed, ${label}`, `${ms(middle(closed, 'task'))} = ${share(middle(closed, 'task'))} of the ${PERIOD_MS} ms period (${parts(closed)})`, 'the floor');
     report(
-      `  bare page rewriting ${middle(open, 'texts').toFixed(0)} texts vs none, ${label}`,
-      `${ms(median(bareChanged))} vs ${ms(median(bareNone))}: +${ms(browserShare)} per refresh`,
+      `real-time refresh, every group and all ${SLOTS} sensors open, no plots, ${label}`,
+      `${ms(full)} = ${share(full)} of the period (${parts(open)}; ${texts.toFixed(1)} texts rewritten on the screen and ${nodes.toFixed(0)} nodes added or removed per refresh)`,
+      'see below',
+    );
+    report(
+      `  bare page rewriting ${Math.round(texts)} texts vs none, ${label}`,
+      `${ms(median(bareChanged))} vs ${ms(median(bareNone))}: +${ms(browserShare)} per refresh (rounds ${spread(bareExtras)})`,
       'what the browser needs for the same changes',
     );
-    report(`  (open - closed) / (bare changes - bare none), ${label}`, `${ratio.toFixed(2)} (+${ms(appShare)} / +${ms(browserShare)})`, `<= ${TARGET_BARE_RATIO}`, ratio <= TARGET_BARE_RATIO);
+    report(
+      `  (open - closed) / (bare changes - bare none), ${label}`,
+      `${ratio.toFixed(2)} (+${ms(appShare)}, rounds ${spread(appExtras)} / +${ms(browserShare)}; medians of ${ROUNDS} paired rounds)`,
+      `<= ${TARGET_BARE_RATIO}`,
+      ratio <= TARGET_BARE_RATIO,
+    );
     report(
       `real-time refresh, every group and sensor open, plots drawn, ${label}`,
-      `${ms(plottedFull)} (${middle(withPlots, 'plots')} plots on the screen; ${parts(withPlots)})`,
+      `${ms(middle(withPlots, 'task'))} (${middle(withPlots, 'plots')} plots on the screen; ${parts(withPlots)})`,
       `<= ${TARGET_PLOT_RATIO} x without plots`,
     );
-    report(`  with plots / without plots, ${label}`, `${(plottedFull / full).toFixed(2)} x`, `<= ${TARGET_PLOT_RATIO} x`, plottedFull / full <= TARGET_PLOT_RATIO);
+    report(`  with plots / without plots, ${label}`, `${plotRatio.toFixed(2)} x`, `<= ${TARGET_PLOT_RATIO} x`, plotRatio <= TARGET_PLOT_RATIO);
   } finally {
     await bare.close();
     await plain.phone.close();
@@ -264,14 +293,22 @@ async function heapGrowth(browser: Browser, url: string): Promise<void> {
     await runTo(HEAP_LATE);
     const late = await heap(cdp);
     const growth = late.bytes / early.bytes - 1;
+    // The engine's compiled code grows as more of the app gets hot; what the target bounds is everything else.
+    const objectGrowth = late.objects / early.objects - 1;
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
     const kb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / 1024).toFixed(0)} KB`;
+    const percent = (fraction: number) => `${fraction >= 0 ? '+' : ''}${(fraction * 100).toFixed(1)} %`;
+    const figure = `JS heap after ${HEAP_LATE} real-time refreshes vs after ${HEAP_EARLY}, every group and sensor open`;
     report(
-      `JS heap after ${HEAP_LATE} real-time refreshes, every group and sensor open`,
-      `${mb(late.bytes)} vs ${mb(early.bytes)} after ${HEAP_EARLY}: ${(growth * 100).toFixed(1)} % ` +
-        `(of which compiled code ${kb(late.code - early.code)}, objects ${kb(late.objects - early.objects)}; document nodes ${late.nodes} vs ${early.nodes})`,
+      `${figure}, all of it`,
+      `${mb(late.bytes)} vs ${mb(early.bytes)}: ${percent(growth)} (compiled code ${kb(late.code - early.code)}; document nodes ${late.nodes} vs ${early.nodes})`,
+      'for scale',
+    );
+    report(
+      `${figure}, compiled code aside`,
+      `${mb(late.objects)} vs ${mb(early.objects)}: ${percent(objectGrowth)} (${kb(late.objects - early.objects)})`,
       `within ${TARGET_HEAP_GROWTH * 100} %`,
-      Math.abs(growth) <= TARGET_HEAP_GROWTH,
+      Math.abs(objectGrowth) <= TARGET_HEAP_GROWTH,
     );
   } finally {
     await phone.close();

@@ -46,6 +46,12 @@ export interface Scenario {
    * does, instead of at once as Capacitor's runtime alone does; `signalReady` gives it sooner.
    */
   lateReadyMs?: number;
+  /**
+   * Answers given inside the page, by "Plugin.method": the source of a function from the call's options to its data.
+   * They spare the trip to the test and back, which costs the page more than a real phone's bridge does; for
+   * benchmarks, where that cost would swamp what is measured. Such calls are not recorded.
+   */
+  pageAnswers?: Record<string, string>;
 }
 
 export interface NativeCall {
@@ -133,7 +139,8 @@ const pluginHeaders = Object.entries(PLUGINS).map(([name, methods]) => ({
 }));
 
 /** What runs in the page before anything else: the host's globals, Capacitor's own runtime script, the plugin headers. */
-function hostScript(os: 'android' | 'ios', lateReadyMs?: number): string {
+function hostScript(os: 'android' | 'ios', lateReadyMs?: number, pageAnswers: Record<string, string> = {}): string {
+  const answers = Object.entries(pageAnswers).map(([name, source]) => `${JSON.stringify(name)}: ${source}`).join(',\n');
   return `(() => {
   const hostTimeout = window.setTimeout.bind(window);
   const deliver = (reply) => hostTimeout(() => {
@@ -141,8 +148,14 @@ function hostScript(os: 'android' | 'ios', lateReadyMs?: number): string {
     else window.Capacitor.fromNative(reply);
   });
   window.__phoneDeliver = deliver;
+  const pageAnswers = {${answers}};
   const page = Math.random().toString(36).slice(2);
   const post = (message) => {
+    const answer = pageAnswers[message.pluginId + '.' + message.methodName];
+    if (answer) {
+      const { callbackId, pluginId, methodName } = message;
+      return deliver({ callbackId, pluginId, methodName, success: true, data: answer(message.options ?? {}) });
+    }
     window.__phone({ ...message, page }).then((reply) => { if (reply) deliver(reply); });
   };
   window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
@@ -198,6 +211,7 @@ export class Phone {
   readonly sqlite: PhoneSqlite;
   readonly permissions: Record<Permission, PermissionState>;
   private readonly lateReadyMs?: number;
+  private readonly pageAnswers?: Record<string, string>;
   recording?: { directory?: string; subDirectory?: string };
   /** Whether the phone has a network, as its Network plugin reports it; `setNetwork` changes it and tells the app. */
   connected = true;
@@ -227,13 +241,14 @@ export class Phone {
     this.answers = { ...defaultAnswers(this.sqlite), ...scenario.answers };
     this.permissions = { location: 'granted', coarseLocation: 'granted', activityRecognition: 'granted', microphone: 'granted', notifications: 'granted', ...scenario.permissions };
     this.lateReadyMs = scenario.lateReadyMs;
+    this.pageAnswers = scenario.pageAnswers;
   }
 
   /** Opens the app at `url` in a new phone-sized page of `browser`. */
   async open(browser: Browser, url: string): Promise<Page> {
     this.context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
     await this.context.exposeFunction('__phone', (message: BridgeMessage) => this.receive(message));
-    await this.context.addInitScript({ content: hostScript(this.os, this.lateReadyMs) });
+    await this.context.addInitScript({ content: hostScript(this.os, this.lateReadyMs, this.pageAnswers) });
     this.page = await this.context.newPage();
     this.page.on('console', (message) => this.console.push(message.text()));
     this.page.on('dialog', (dialog) => {
