@@ -1,3 +1,5 @@
+// Declares the Ionic elements (HTMLIonContentElement) that the page code below calls.
+/// <reference types="@ionic/core" />
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/app-server';
 import { launchBrowser } from '../e2e/browser';

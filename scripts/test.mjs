@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { buildApp, ensureChromium, ensureJava, installPackages } from './setup.mjs';
 
 function runSuite(name, command, args, countsFrom) {
@@ -16,7 +17,7 @@ function runSuite(name, command, args, countsFrom) {
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
     child.on('close', (code) => {
-      const counts = countsFrom(output.replace(/\x1b\[[0-9;]*m/g, ''));
+      const counts = countsFrom(stripVTControlCharacters(output), code);
       // A runner that failed without reporting a failed test still counts as one failure.
       if (code !== 0 && counts.failed === 0) counts.failed = 1;
       resolve(counts);
@@ -37,6 +38,9 @@ const junitCounts = (text) => ({
   failed: count(text, /\[\s*(\d+) tests failed\s*\]/),
 });
 const nodeCounts = (text) => ({ passed: count(text, /^ℹ pass (\d+)/m), failed: count(text, /^ℹ fail (\d+)/m) });
+// Each type-checked project is one check; the lint run is one check.
+const typecheckCounts = (text) => ({ passed: (text.match(/^✔ /gm) ?? []).length, failed: (text.match(/^✖ /gm) ?? []).length });
+const lintCounts = (_text, code) => ({ passed: code === 0 ? 1 : 0, failed: code === 0 ? 0 : 1 });
 
 installPackages();
 ensureChromium();
@@ -45,6 +49,8 @@ buildApp();
 
 const nodeTest = (files, concurrency) => ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files];
 const suites = [
+  ['type check (tsc --noEmit per tsconfig)', 'node', ['scripts/typecheck.mjs'], typecheckCounts],
+  ['lint (eslint, silent when clean)', 'npx', ['eslint', '--max-warnings', '0', '.'], lintCounts],
   ['unit tests (vitest)', 'npx', ['vitest', 'run'], vitestCounts],
   ['Android side on the JVM (JUnit 5)', 'node', ['scripts/jvm-test.mjs'], junitCounts],
   ['data server tests', 'node', nodeTest(filesEndingIn('server', '.test.ts'), 4), nodeCounts],

@@ -29,7 +29,7 @@ export function parseMultipart(headers: IncomingHttpHeaders, body: Buffer): Prom
     });
     form.on('field', (field, text, info) => {
       // A part that declared a charset beyond Latin-1 arrives decoded by it.
-      const bytes = /[^\x00-\xff]/.test(text) ? Buffer.from(text, 'utf8') : Buffer.from(text, 'latin1');
+      const bytes = /[\u0100-\uffff]/.test(text) ? Buffer.from(text, 'utf8') : Buffer.from(text, 'latin1');
       parts.push({ field, contentType: info.mimeType, bytes });
     });
     form.on('partsLimit', () => fail(`A form may hold at most ${MAX_PARTS} parts`));

@@ -263,5 +263,5 @@ function settingText(value: unknown): string {
 
 /** One byte per character; a text beyond Latin-1 goes as UTF-8, the only other charset Basic authentication defines. */
 function basicToken(text: string): string {
-  return /^[\x00-\xff]*$/.test(text) ? btoa(text) : base64FromBytes(new TextEncoder().encode(text));
+  return /[\u0100-\uffff]/.test(text) ? base64FromBytes(new TextEncoder().encode(text)) : btoa(text);
 }

@@ -1,0 +1,42 @@
+// Lints the TypeScript trees, the Node scripts and the app's templates; `npm test` requires it to report nothing.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import angular from 'angular-eslint';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'www/', 'www-starter/', 'android/', '.angular/', 'out-tsc/', 'test-results/', 'data/', 'tmp/'] },
+  {
+    files: ['**/*.{js,mjs}'],
+    ignores: ['server/map/**'],
+    extends: [js.configs.recommended],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    // The map page's script runs in the browser beside Leaflet's global `L`.
+    files: ['server/map/**/*.js'],
+    extends: [js.configs.recommended],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser, L: 'readonly' } },
+  },
+  {
+    files: ['**/*.ts'],
+    extends: [js.configs.recommended, ...tseslint.configs.recommended],
+    rules: {
+      // A leading underscore marks a parameter kept for its type or its position, and `{ key: _, ...rest }` drops a key.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'bench/starter/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      // Services take their collaborators as constructor parameters so unit tests can build them with `new` and plain objects.
+      '@angular-eslint/prefer-inject': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.html', 'bench/starter/**/*.html'],
+    extends: [...angular.configs.templateRecommended],
+  },
+);
