@@ -63,12 +63,11 @@ export class Device {
   }
 
   private warn(): void {
-    const platform = String(this.platform).toLowerCase();
-    if (platform === 'ios') this.alert(IOS_MESSAGE);
+    if (isIos(this.platform)) this.alert(IOS_MESSAGE);
     const version = this.platformVersion;
     if (typeof version !== 'string') {
       this.alert(NO_VERSION_MESSAGE);
-    } else if (platform === 'android' && isTooOld(version)) {
+    } else if (String(this.platform).toLowerCase() === 'android' && isTooOld(version)) {
       this.alert(oldAndroidMessage(version));
     }
   }
@@ -77,6 +76,11 @@ export class Device {
     console.log('device identity unreadable: ' + String(error));
     return undefined;
   }
+}
+
+/** Hosts report the platform in any case ("iOS", "ios"); an unknown platform is not iOS. */
+export function isIos(platform: string | undefined): boolean {
+  return String(platform).toLowerCase() === 'ios';
 }
 
 /** Below 4.4.3; a piece that does not start with a number makes every comparison with it false. */

@@ -2,7 +2,7 @@ import { Inject, Injectable } from '@angular/core';
 import { Directory } from '@capacitor/filesystem';
 import { AUDIO_FACILITIES, AudioFacilities, ClipRecorder } from './clip-recorder';
 import { Client } from './client';
-import { Device } from './device';
+import { Device, isIos } from './device';
 import { Disk } from './disk';
 import { after } from './long-timer';
 import { Refusal } from './refusal';
@@ -47,7 +47,7 @@ export class Media {
       console.log(MEDIA_UNAVAILABLE);
       return Promise.reject({ message: MEDIA_UNAVAILABLE });
     }
-    const ios = this.device.platform?.toLowerCase() === 'ios';
+    const ios = isIos(this.device.platform);
     const name = `${this.device.uuid}_${Date.now()}${ios ? IOS_EXTENSION : OTHER_EXTENSION}`;
     const directory = ios ? IOS_CLIP_DIRECTORY : ANDROID_CLIP_DIRECTORY;
     try {

@@ -5,7 +5,7 @@ import {
   NativeBattery, NativeMemory, NativePosition, NativeSensors, SensorReading, sensors as nativeSensors,
 } from '../plugins/sensors';
 import { Client } from './client';
-import { Device } from './device';
+import { Device, isIos } from './device';
 import { isGranted, Refusal } from './refusal';
 import {
   BatteryBlock, GeolocationBlock, MemoryBlock, SENSOR_SLOTS, SensorEntry, SensorSlot, SensorsBlock, isoTime,
@@ -110,7 +110,7 @@ export class Sensors {
   async permit(): Promise<Refusal[]> {
     if (!this.client.nativeShell) return [];
     try {
-      if (this.onIos()) return positionRefused(await this.location.requestPermissions());
+      if (isIos(this.device.platform)) return positionRefused(await this.location.requestPermissions());
       const answer = await this.native.requestPermissions({ permissions: ['location', 'coarseLocation', 'activityRecognition'] });
       return [...positionRefused(answer), ...(isGranted(answer.activityRecognition) ? [] : ['step count' as const])];
     } catch (error) {
@@ -120,7 +120,7 @@ export class Sensors {
   }
 
   getGeolocation(): Promise<GeolocationBlock> {
-    const ask = async () => (this.onIos() ? (await this.location.getCurrentPosition()).coords : this.native.getGeolocation());
+    const ask = async () => (isIos(this.device.platform) ? (await this.location.getCurrentPosition()).coords : this.native.getGeolocation());
     return this.read(ask, (answer) => this.formatGeo(answer), GEOLOCATION_FAILED, {});
   }
 
@@ -212,7 +212,7 @@ export class Sensors {
     };
     let value = copyOf(entry.value);
     if (known?.single && Array.isArray(value)) value = value[0];
-    if (known?.type === 'pressure' && this.onIos() && typeof value === 'number') value *= IOS_PRESSURE_FACTOR;
+    if (known?.type === 'pressure' && isIos(this.device.platform) && typeof value === 'number') value *= IOS_PRESSURE_FACTOR;
     normalised.value = value;
     // A field without a value has no place in the record, in memory as in its JSON text.
     if (normalised.raw === undefined) delete normalised.raw;
@@ -241,10 +241,6 @@ export class Sensors {
         console.log(jsonText(error));
       },
     );
-  }
-
-  private onIos(): boolean {
-    return String(this.device.platform).toLowerCase() === 'ios';
   }
 }
 
