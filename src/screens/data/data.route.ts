@@ -4,11 +4,11 @@ import { addIcons } from 'ionicons';
 import { add, radioOutline, remove } from 'ionicons/icons';
 import { Data } from '../../services/data';
 import { Disk } from '../../services/disk';
-import { HeaderMarks } from '../../shell/header-marks';
+import { HeaderMarks } from '../shared/header-marks';
 import * as display from './display';
 import { GROUPS } from './groups';
 import { SensorPlot } from './sensor-plot';
-import { WhileOnScreen } from './while-on-screen';
+import { WhileOnScreen } from '../shared/while-on-screen';
 
 export const STARTED_COLLECTION = 'started data collection';
 export const STOPPED_COLLECTION = 'stopped data collection';

@@ -12,7 +12,7 @@ import { Disk } from '../../services/disk';
 import { Media } from '../../services/media';
 import type { InputBlock } from '../../services/observation-record';
 import { MODAL_ALERT, ModalAlert } from '../../services/modal-alert';
-import { HeaderMarks } from '../../shell/header-marks';
+import { HeaderMarks } from '../shared/header-marks';
 import { TAKE_PICTURE, TakePicture } from './camera';
 import { HelpPopover } from './help.popover';
 import { INPUT_DEFAULTS, fileName } from './input-block';

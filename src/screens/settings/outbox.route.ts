@@ -8,7 +8,7 @@ import { QueuedRecord, Queue } from '../../services/queue';
 import { QueueExport } from '../../services/queue-export';
 import { Server } from '../../services/server';
 import { PRESENT_TOAST, PresentToast } from '../../services/toast';
-import { HeaderMarks } from '../../shell/header-marks';
+import { HeaderMarks } from '../shared/header-marks';
 import { attemptsText, RecordSummary, recordSummary, rowWindow, stateText, UNREADABLE } from './outbox-rows';
 
 /** Every row has this height, so that only the rows on the screen need to exist. */

@@ -9,7 +9,7 @@ import { Disk } from '../../services/disk';
 import { MODAL_ALERT, ModalAlert } from '../../services/modal-alert';
 import { Queue } from '../../services/queue';
 import { Server } from '../../services/server';
-import { HeaderMarks } from '../../shell/header-marks';
+import { HeaderMarks } from '../shared/header-marks';
 import { FieldValue } from './field-value';
 import { fieldText, withSlash } from './fields';
 

@@ -3,7 +3,7 @@ import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { DEPLOYMENT, Deployment } from '../../services/deployment';
 import { Disk } from '../../services/disk';
-import { HeaderMarks } from '../../shell/header-marks';
+import { HeaderMarks } from '../shared/header-marks';
 
 /** The data server's map page in a frame; the address belongs to the deployment, not to the `url` setting. */
 @Component({
