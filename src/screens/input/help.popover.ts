@@ -1,5 +1,6 @@
 import { Component } from '@angular/core';
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import { SLIDERS } from './sliders';
 
 /** What the icon pairs at the ends of the input screen's sliders stand for. */
 @Component({
@@ -12,4 +13,6 @@ import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
   `,
   imports: [IonList, IonItem, IonLabel, IonIcon],
 })
-export class HelpPopover {}
+export class HelpPopover {
+  readonly sliders = SLIDERS;
+}

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, Inject } from '@angular/core';
 import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
@@ -17,6 +18,7 @@ import { TAKE_PICTURE, TakePicture } from './camera';
 import { HelpPopover } from './help.popover';
 import { INPUT_DEFAULTS, fileName } from './input-block';
 import { SHOW_LOADING, ShowLoading } from './loading-overlay';
+import { SLIDERS } from './sliders';
 
 /** Time the native sensors get to deliver fresh readings when a post had to start them. */
 export const SENSOR_WARM_UP_MS = 2000;
@@ -32,11 +34,12 @@ export const PHOTO_FAILED = 'Error in takePhoto';
   styleUrl: 'input.route.scss',
   imports: [
     IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonList, IonItemDivider, IonItem, IonLabel, IonButtons, IonButton,
-    IonIcon, HeaderMarks,
+    IonIcon, HeaderMarks, NgTemplateOutlet,
   ],
 })
 export class InputRoute {
   readonly defaults = INPUT_DEFAULTS;
+  readonly sliders = SLIDERS;
   input: InputBlock = { ...INPUT_DEFAULTS };
   sanitized_audio: SafeUrl | null = null;
   readonly copy: Record<string, unknown>;
