@@ -8,3 +8,18 @@ export function fieldText(value: unknown): string {
   if (value == null) return '';
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
+
+/** A text setting of the server account, stored as typed. */
+export interface AccountField {
+  key: 'username' | 'password' | 'collection';
+  label: string;
+  autocomplete: string;
+  /** A password field: masked, and the keyboard neither corrects nor capitalises it on its own. */
+  secret: boolean;
+}
+
+export const ACCOUNT_FIELDS: readonly AccountField[] = [
+  { key: 'username', label: 'Username', autocomplete: 'username', secret: false },
+  { key: 'password', label: 'Password', autocomplete: 'current-password', secret: true },
+  { key: 'collection', label: 'Collection', autocomplete: 'off', secret: false },
+];

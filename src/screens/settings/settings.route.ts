@@ -11,7 +11,7 @@ import { Queue } from '../../services/queue';
 import { Server } from '../../services/server';
 import { HeaderMarks } from '../shared/header-marks';
 import { FieldValue } from './field-value';
-import { fieldText, withSlash } from './fields';
+import { ACCOUNT_FIELDS, fieldText, withSlash } from './fields';
 
 export const DELETE_FAILED = 'The stored records could not be deleted. They are still queued; try Delete again.';
 
@@ -27,6 +27,7 @@ export const DELETE_FAILED = 'The stored records could not be deleted. They are 
 })
 export class SettingsRoute {
   protected readonly fieldText = fieldText;
+  protected readonly accountFields = ACCOUNT_FIELDS;
   protected readonly autoUploadKey = AUTO_UPLOAD;
   protected readonly minFrequency = MIN_FREQUENCY;
   /** The URL as typed: the field keeps it while the stored value carries the "/" that `change` appended. */
