@@ -1,6 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { firstValueFrom, Observable, timeout } from 'rxjs';
+import { attachmentsOf } from './attachments';
 import { base64FromBytes } from './base64';
 import { Client } from './client';
 import { Credentials } from './credentials';
@@ -23,8 +24,6 @@ export const REQUEST_TIME_OUT_MS = 60_000;
 /** Names the record a POST carries, the same on every retry, so that the server makes one item of it however often it comes. */
 export const IDEMPOTENCY_KEY = 'Idempotency-Key';
 const JSON_TYPE = 'application/json';
-const AUDIO = { field: 'audio', type: 'audio/mp4' };
-const IMAGE = { field: 'image', type: 'image/jpeg' };
 // The app names no part, but the phone's encoder sends a part as a file only when it is a File, which needs a name:
 // it gets the one browsers give an unnamed blob, so that every server reads the part as a file.
 const PART_FILE_NAME = 'blob';
@@ -240,20 +239,6 @@ export class Server {
     console.log(line);
     if (failure instanceof UploadError && failure.status === PAYLOAD_TOO_LARGE) this.alert(line);
   }
-}
-
-/** The clip of the `binary` block wins over the clip of the `input` block; then the photo. */
-function attachmentsOf(record: ObservationRecord): { field: string; type: string; path: string }[] {
-  const { binary, input } = record.properties as { binary?: Record<string, unknown>; input?: Record<string, unknown> };
-  const attachments = [];
-  if (present(binary?.['audio'])) attachments.push({ ...AUDIO, path: settingText(binary?.['audio_devicepath']) });
-  else if (present(input?.['audio'])) attachments.push({ ...AUDIO, path: settingText(input?.['audio_devicepath']) });
-  if (present(input?.['image'])) attachments.push({ ...IMAGE, path: settingText(input?.['image_devicepath']) });
-  return attachments;
-}
-
-function present(field: unknown): boolean {
-  return typeof field === 'string' && field !== '';
 }
 
 /** A setting as text: stored texts of digits come back as numbers. */

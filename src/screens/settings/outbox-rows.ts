@@ -1,3 +1,4 @@
+import { attachmentsOf } from '../../services/attachments';
 import type { QueuedRecord } from '../../services/queue';
 import { failureWords } from '../../services/upload-failure';
 import { lastUpdateText } from '../data/display';
@@ -16,18 +17,19 @@ export const NOT_TRIED = 'not tried yet';
 export const UPLOADING = 'uploading…';
 
 export function recordSummary(text: string): RecordSummary {
-  let record: { properties?: { time?: unknown; binary?: Record<string, unknown>; input?: Record<string, unknown> } };
+  let record: { properties?: { time?: unknown } } | null;
   try {
     record = JSON.parse(text);
   } catch {
     return { ...UNREADABLE, size: sizeText(text) };
   }
-  const { time, binary, input } = record?.properties ?? {};
+  const time = record?.properties?.time;
+  const fields = attachmentsOf(record ?? {}).map((attached) => attached.field);
   return {
     time: typeof time === 'string' ? lastUpdateText(time) : 'no time',
     size: sizeText(text),
-    clip: present(binary?.['audio']) || present(input?.['audio']),
-    photo: present(input?.['image']),
+    clip: fields.includes('audio'),
+    photo: fields.includes('image'),
   };
 }
 
@@ -48,10 +50,6 @@ function sizeText(text: string): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-}
-
-function present(field: unknown): boolean {
-  return typeof field === 'string' && field !== '';
 }
 
 /** The rows from `first` up to, not including, `end`. */
