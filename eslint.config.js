@@ -36,6 +36,14 @@ export default tseslint.config(
     },
   },
   {
+    // Fixtures and fakes live in src/testing/, which the app build leaves out: only tests may reach them.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.spec.ts', 'src/testing/**', 'src/test-setup.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.{1,2}/)+(.*/)?testing/', message: 'Only tests import fixtures and fakes.' }] }],
+    },
+  },
+  {
     files: ['src/**/*.html', 'bench/starter/**/*.html'],
     extends: [...angular.configs.templateRecommended],
   },

@@ -6,7 +6,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ACCEPTED, ACCOUNTS } from '../../src/services/credentials.fixture';
+import { ACCEPTED, ACCOUNTS } from '../../src/testing/credentials.fixture';
 import { credentialMatches, hashCredential } from '../credential-hash';
 import { ADDRESS_LIMIT, NAME_LIMIT } from '../failed-attempts';
 import { ACCOUNT, AUTH, basic, errorOf, OTHER, ServerProcess, TestServer } from './harness';

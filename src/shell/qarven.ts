@@ -2,8 +2,8 @@ import { Component, Injector } from '@angular/core';
 import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular/standalone';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { Disk } from '../services/disk';
-import { Queue } from '../services/queue';
+import { Disk } from '../services/settings/disk';
+import { Queue } from '../services/queue/queue';
 
 /** Root component: waits for the host before touching the native side, then loads the settings and the queue and listens for the network. */
 @Component({
@@ -20,7 +20,7 @@ export class Qarven {
       disk.load();
       queue.load();
       // Fetched after the start, with the upload service it drives, which the first screen does not need.
-      void import('../services/auto-upload').then(({ AutoUpload }) => injector.get(AutoUpload).listen());
+      void import('../services/upload/auto-upload').then(({ AutoUpload }) => injector.get(AutoUpload).listen());
     });
   }
 }

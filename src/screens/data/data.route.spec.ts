@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Data } from '../../services/data';
-import type { Disk } from '../../services/disk';
+import type { Data } from '../../services/collection/data';
+import type { Disk } from '../../services/settings/disk';
 import { DataRoute, STARTED_COLLECTION, STARTED_REAL_TIME, STOPPED_COLLECTION } from './data.route';
 import { GROUPS, Readings, figure, percent } from './groups';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
-import type { Trail } from '../../services/sensor-trail';
+import type { Trail } from '../../services/collection/sensor-trail';
 import { AXIS_COLOURS, CHART_LIBRARY, PLOTS_UNAVAILABLE, SensorPlot, plotKey } from './sensor-plot';
 
 /** Stands in for the chart library: records each chart made and the data it was given. */

@@ -2,7 +2,7 @@ import {
   AfterViewInit, Component, DoCheck, ElementRef, InjectionToken, Input, NgZone, OnDestroy, ViewChild, ViewEncapsulation, inject,
 } from '@angular/core';
 import type uPlot from 'uplot';
-import { TRAIL_MS, Trail } from '../../services/sensor-trail';
+import { TRAIL_MS, Trail } from '../../services/collection/sensor-trail';
 
 /** The chart library, loaded the first time a plot is shown so that it stays out of the app's start-up. */
 export const CHART_LIBRARY = new InjectionToken<() => Promise<typeof uPlot>>('chart library', {

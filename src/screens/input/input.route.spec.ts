@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DomSanitizer } from '@angular/platform-browser';
 import type { PopoverController } from '@ionic/angular/standalone';
-import type { Data } from '../../services/data';
-import type { Disk } from '../../services/disk';
-import type { Media } from '../../services/media';
+import type { Data } from '../../services/collection/data';
+import type { Disk } from '../../services/settings/disk';
+import type { Media } from '../../services/collection/media';
 import { HelpPopover } from './help.popover';
 import { InputRoute, POST_FAILED, RECORDING, RECORDING_FAILED, SENSOR_WARM_UP_MS } from './input.route';
 

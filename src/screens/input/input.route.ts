@@ -8,11 +8,11 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { camera, cloudy, eye, eyeOff, helpCircle, man, mic, rainy, remove, sunny, walk } from 'ionicons/icons';
-import { Data } from '../../services/data';
-import { Disk } from '../../services/disk';
-import { Media } from '../../services/media';
-import type { InputBlock } from '../../services/observation-record';
-import { MODAL_ALERT, ModalAlert } from '../../services/modal-alert';
+import { Data } from '../../services/collection/data';
+import { Disk } from '../../services/settings/disk';
+import { Media } from '../../services/collection/media';
+import type { InputBlock } from '../../services/collection/observation-record';
+import { MODAL_ALERT, ModalAlert } from '../../services/platform/modal-alert';
 import { HeaderMarks } from '../shared/header-marks';
 import { TAKE_PICTURE, TakePicture } from './camera';
 import { HelpPopover } from './help.popover';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { QueuedRecord } from '../../services/queue';
+import type { QueuedRecord } from '../../services/queue/queue';
 import { NOT_TRIED, UNREADABLE, UPLOADING, attemptsText, recordSummary, rowWindow, stateText } from './outbox-rows';
 
 const record = (properties: object) => JSON.stringify({ type: 'Feature', properties });

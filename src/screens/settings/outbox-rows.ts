@@ -1,6 +1,6 @@
-import { attachmentsOf } from '../../services/attachments';
-import type { QueuedRecord } from '../../services/queue';
-import { failureWords } from '../../services/upload-failure';
+import { attachmentsOf } from '../../services/upload/attachments';
+import type { QueuedRecord } from '../../services/queue/queue';
+import { failureWords } from '../../services/upload/upload-failure';
 import { lastUpdateText } from '../data/display';
 
 /** What a row shows of a record's own text. */

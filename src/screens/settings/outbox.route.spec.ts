@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NgZone } from '@angular/core';
 import type { NavController } from '@ionic/angular/standalone';
-import type { Disk } from '../../services/disk';
-import { Queue } from '../../services/queue';
-import type { QueueExport } from '../../services/queue-export';
-import { FakeQueueStore } from '../../services/queue-store.fake';
-import type { Server } from '../../services/server';
-import { FakeStores } from '../../services/settings-stores.fake';
+import type { Disk } from '../../services/settings/disk';
+import { Queue } from '../../services/queue/queue';
+import type { QueueExport } from '../../services/queue/queue-export';
+import { FakeQueueStore } from '../../testing/queue-store.fake';
+import type { Server } from '../../services/upload/server';
+import { FakeStores } from '../../testing/settings-stores.fake';
 import { OutboxRoute } from './outbox.route';
 
 const text = (n: number) => JSON.stringify({ type: 'Feature', properties: { time: `2026-01-01T00:0${n}:00.000Z` } });

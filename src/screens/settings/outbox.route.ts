@@ -2,12 +2,12 @@ import { Component, Inject, NgZone } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera, mic, shareOutline } from 'ionicons/icons';
-import { CONFIRM, Confirm } from '../../services/confirm';
-import { Disk } from '../../services/disk';
-import { QueuedRecord, Queue } from '../../services/queue';
-import { QueueExport } from '../../services/queue-export';
-import { Server } from '../../services/server';
-import { PRESENT_TOAST, PresentToast } from '../../services/toast';
+import { CONFIRM, Confirm } from '../../services/platform/confirm';
+import { Disk } from '../../services/settings/disk';
+import { QueuedRecord, Queue } from '../../services/queue/queue';
+import { QueueExport } from '../../services/queue/queue-export';
+import { Server } from '../../services/upload/server';
+import { PRESENT_TOAST, PresentToast } from '../../services/platform/toast';
 import { HeaderMarks } from '../shared/header-marks';
 import { attemptsText, RecordSummary, recordSummary, rowWindow, stateText, UNREADABLE } from './outbox-rows';
 

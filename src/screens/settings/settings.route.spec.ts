@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Disk } from '../../services/disk';
-import { Queue } from '../../services/queue';
-import { FakeQueueStore } from '../../services/queue-store.fake';
-import type { Server } from '../../services/server';
-import { FakeStores } from '../../services/settings-stores.fake';
+import type { Disk } from '../../services/settings/disk';
+import { Queue } from '../../services/queue/queue';
+import { FakeQueueStore } from '../../testing/queue-store.fake';
+import type { Server } from '../../services/upload/server';
+import { FakeStores } from '../../testing/settings-stores.fake';
 import { fieldText } from './fields';
 import { DELETE_FAILED, SettingsRoute } from './settings.route';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DomSanitizer } from '@angular/platform-browser';
-import type { Disk } from '../../services/disk';
+import type { Disk } from '../../services/settings/disk';
 import { WebRoute } from './web.route';
 
 describe('WebRoute', () => {

@@ -1,8 +1,8 @@
 import { Component, Inject } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { DEPLOYMENT, Deployment } from '../../services/deployment';
-import { Disk } from '../../services/disk';
+import { DEPLOYMENT, Deployment } from '../../services/settings/deployment';
+import { Disk } from '../../services/settings/disk';
 import { HeaderMarks } from '../shared/header-marks';
 
 /** The data server's map page in a frame; the address belongs to the deployment, not to the `url` setting. */

@@ -1,0 +1,128 @@
+import { Inject, Injectable } from '@angular/core';
+import { DEPLOYMENT, Deployment } from './deployment';
+import { OLD_RECORDS, UNREADABLE_RECORDS } from '../queue/queue-migration';
+import { SETTINGS_STORES, SettingsStores, StoredValue } from './settings-stores';
+
+const INIT = 'init';
+const PASSWORD = 'password';
+/** Keys of the plain store that belong to the queue, which moves them into its own store. */
+const QUEUE_KEYS = new Set([OLD_RECORDS, UNREADABLE_RECORDS]);
+
+/** The settings: one in-memory map, mirrored into the persistent stores. The queue of unposted records has its own owner. */
+@Injectable({ providedIn: 'root' })
+export class Disk {
+  readonly defaults: Readonly<Record<string, unknown>>;
+  readonly copy: Record<string, unknown>;
+
+  constructor(
+    @Inject(SETTINGS_STORES) private readonly stores: SettingsStores,
+    @Inject(DEPLOYMENT) deployment: Deployment,
+  ) {
+    this.defaults = Object.freeze({
+      init: false,
+      url: deployment.api,
+      username: '',
+      password: '',
+      collection: 'data',
+      initial: 15,
+      frequency: 180,
+      recordAudio: false,
+      recordAudioTime: 3,
+    });
+    this.copy = structuredClone(this.defaults);
+  }
+
+  /** Starts reading the stores into `copy`; nobody waits for it. */
+  load(): void {
+    void this.readStores();
+  }
+
+  /** First run: every default written in table order, then `init` true once all writes have succeeded. */
+  init(): void {
+    const writes = Object.entries(this.defaults).map(([key, value]) => {
+      const write = this.set(key, structuredClone(value));
+      // The protected store is a store of its own: its failure must not reset every other setting at every start.
+      return key === PASSWORD ? write.catch(() => undefined) : write;
+    });
+    Promise.all(writes).then(
+      () => this.set(INIT, true),
+      () => undefined,
+    );
+  }
+
+  /** Changes `copy` at once, then writes the store; the write's failure is only logged. */
+  set(key: string, value: unknown): Promise<void> {
+    this.copy[key] = value;
+    return this.write(key, value);
+  }
+
+  /** The stored value as the store holds it, not decoded. */
+  get(key: string): Promise<unknown> {
+    return key === PASSWORD ? this.stores.secret.read(key) : this.stores.plain.read(key);
+  }
+
+  private write(key: string, value: unknown): Promise<void> {
+    const stored = persisted(value);
+    const write =
+      key === PASSWORD
+        ? this.stores.secret.write(key, typeof stored === 'string' ? stored : JSON.stringify(stored))
+        : this.stores.plain.write(key, stored);
+    write.catch((error) => console.log(`could not store ${key}: ${String(error)}`));
+    return write;
+  }
+
+  private async readStores(): Promise<void> {
+    const secretPassword = this.stores.secret.read(PASSWORD).catch((error) => {
+      console.log('stored password unreadable: ' + String(error));
+      return undefined;
+    });
+    let plainPassword = false;
+    let complete = true;
+    try {
+      await this.stores.plain.iterate((value, key) => {
+        if (QUEUE_KEYS.has(key)) return;
+        this.copy[key] = this.decode(key, value);
+        if (key === PASSWORD) {
+          plainPassword = true;
+          this.movePassword(value);
+        }
+      });
+    } catch (error) {
+      console.log('settings store unreadable: ' + String(error));
+      complete = false;
+    }
+    const password = await secretPassword;
+    if (!plainPassword && password !== undefined) this.copy[PASSWORD] = this.decode(PASSWORD, password);
+    if (complete && this.copy[INIT] !== true) this.init();
+  }
+
+  /**
+   * A stored value's JSON meaning, or the value itself when its text is not JSON.
+   * A text setting comes back exactly as stored, so a password "1.50" or a user name "007" stays a text.
+   */
+  private decode(key: string, value: StoredValue): unknown {
+    if (typeof value === 'string' && typeof this.defaults[key] === 'string') return value;
+    try {
+      return JSON.parse(textOf(value));
+    } catch {
+      return value;
+    }
+  }
+
+  /** An earlier installation kept the password in the plain store: move it to the protected one. */
+  private movePassword(value: StoredValue): void {
+    this.stores.secret
+      .write(PASSWORD, textOf(value))
+      .then(() => this.stores.plain.remove(PASSWORD))
+      .catch((error) => console.log('could not move the password to the protected store: ' + String(error)));
+  }
+}
+
+/** Lists and objects are stored as their JSON text, everything else unchanged. */
+function persisted(value: unknown): StoredValue {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : (value as StoredValue);
+}
+
+function textOf(value: StoredValue): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
