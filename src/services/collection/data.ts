@@ -33,10 +33,6 @@ export const REAL_TIME_MS = 200;
 /** The shortest period of scheduled collection, in seconds. */
 export const MIN_FREQUENCY = 300;
 
-const BROWSER = 'browser';
-// A field of the phone's identity that the device facility could not give.
-const UNREPORTED = 'unknown';
-
 /** How a build treats an audio clip that could not be recorded. */
 export interface BuildOptions {
   /** Build the record without the clip instead of failing, so that a refused microphone loses no scheduled readings. */
@@ -51,7 +47,6 @@ export class Data {
   readonly minFrequency = MIN_FREQUENCY;
   state: EngineState = 'stopped';
   time: string | null = null;
-  sys: SysBlock = { uuid: BROWSER, platform: BROWSER, platformVersion: BROWSER, serial: BROWSER, model: BROWSER };
   geoData?: GeolocationBlock;
   sensorData?: SensorsBlock;
   batteryData?: BatteryBlock;
@@ -74,7 +69,7 @@ export class Data {
 
   constructor(
     client: Client,
-    device: Device,
+    private readonly device: Device,
     private readonly disk: Disk,
     private readonly queue: Queue,
     private readonly sensors: Sensors,
@@ -84,7 +79,12 @@ export class Data {
     private readonly background: Background,
     private readonly autoUpload: AutoUpload,
   ) {
-    this.identified = client.nativeShell ? device.ready.then(() => void (this.sys = identityOf(device))) : Promise.resolve();
+    this.identified = client.nativeShell ? device.ready : Promise.resolve();
+  }
+
+  /** The device identity block, which `Device` holds. */
+  get sys(): SysBlock {
+    return this.device.sys;
   }
 
   /** Started by a manual post; paired with one `stop`. */
@@ -256,16 +256,4 @@ export class Data {
     this.state = 'stopped';
     this.sensors.stop();
   }
-}
-
-/** The identity that `Device` read once, so that every record of a phone carries it whatever the facility says later. */
-function identityOf(device: Device): SysBlock {
-  const { uuid, platform, platformVersion, serial, model } = device;
-  return {
-    uuid: uuid ?? UNREPORTED,
-    platform: platform ?? UNREPORTED,
-    platformVersion: platformVersion ?? UNREPORTED,
-    serial: serial ?? UNREPORTED,
-    model: model ?? UNREPORTED,
-  };
 }

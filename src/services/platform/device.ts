@@ -3,6 +3,7 @@ import { Platform } from '@ionic/angular/standalone';
 import { Device as DevicePlugin, DeviceId, DeviceInfo } from '@capacitor/device';
 import { Client } from './client';
 import { MODAL_ALERT, ModalAlert } from './modal-alert';
+import type { SysBlock } from '../collection/observation-record';
 
 /** The part of the host's device facility that the app reads; a serial number is reported only by hosts that have one. */
 export interface DeviceIdentity {
@@ -24,6 +25,9 @@ export const oldAndroidMessage = (version: string) =>
 const UUID_LENGTH = 6;
 // Android 10 and later forbid apps to read the hardware serial number.
 const UNKNOWN_SERIAL = 'unknown';
+const BROWSER = 'browser';
+// A field of the phone's identity that the device facility could not give.
+const UNREPORTED = 'unknown';
 
 /** The phone's identity, read once the host is ready, and the start-up compatibility warnings. */
 @Injectable({ providedIn: 'root' })
@@ -33,6 +37,8 @@ export class Device {
   platformVersion?: string;
   serial?: string;
   model?: string;
+  /** The identity that every record of this phone carries: "browser" in each field until it is read, and without the native shell. */
+  sys: SysBlock = { uuid: BROWSER, platform: BROWSER, platformVersion: BROWSER, serial: BROWSER, model: BROWSER };
   /**
    * Settles once the host is ready, the identity is read and every start-up warning is dismissed: the ready steps
    * of the services that need the device (sensors, background mode, the engine) wait for it, as they would behind a modal box.
@@ -60,6 +66,7 @@ export class Device {
       this.model = info.model;
     }
     this.warn();
+    this.sys = this.recordIdentity();
   }
 
   private warn(): void {
@@ -70,6 +77,16 @@ export class Device {
     } else if (String(this.platform).toLowerCase() === 'android' && isTooOld(version)) {
       this.alert(oldAndroidMessage(version));
     }
+  }
+
+  private recordIdentity(): SysBlock {
+    return {
+      uuid: this.uuid ?? UNREPORTED,
+      platform: this.platform ?? UNREPORTED,
+      platformVersion: this.platformVersion ?? UNREPORTED,
+      serial: this.serial ?? UNREPORTED,
+      model: this.model ?? UNREPORTED,
+    };
   }
 
   private unreadable(error: unknown): undefined {
