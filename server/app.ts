@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Exchange } from './exchange';
+import type { Exchange } from './http/exchange';
 import type { Connections } from './http/connections';
 import type { Cors } from './http/cors';
 import type { HostCheck } from './http/host-check';

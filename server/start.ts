@@ -1,22 +1,22 @@
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { Access } from './access';
-import { Accounts, type StoredAccount } from './accounts';
+import { Access } from './auth/access';
+import { Accounts, type StoredAccount } from './auth/accounts';
 import { requestHandler } from './app';
 import { ConfigFile, DEFAULT_CONFIG, DEMO_ACCOUNT, firstConfig, type ServerConfig } from './config-file';
-import { hashCredential, type CredentialHash } from './credential-hash';
+import { hashCredential, type CredentialHash } from './auth/credential-hash';
 import { BodyReader } from './http/body';
 import { Connections, type ConnectionLimits } from './http/connections';
 import { Cors } from './http/cors';
 import { HostCheck } from './http/host-check';
 import { sendUnparsable } from './http/errors';
-import { hashPassword } from './password-hash';
-import { PostQueue } from './post-queue';
+import { hashPassword } from './auth/password-hash';
+import { PostQueue } from './store/post-queue';
 import { ApiRoutes } from './routes/api';
 import { AppFiles } from './routes/app-files';
-import { ItemRoutes } from './routes/items';
+import { ItemRoutes } from './routes/api/items';
 import { MapRoutes } from './routes/map';
-import { Store, type Scope } from './store';
+import { Store, type Scope } from './store/store';
 
 export interface DataServerOptions {
   dataDir: string;

@@ -1,6 +1,6 @@
 import { extname } from 'node:path';
-import type { CredentialHash } from '../credential-hash';
-import { allowMethods, type Exchange } from '../exchange';
+import type { CredentialHash } from '../auth/credential-hash';
+import { allowMethods, type Exchange } from '../http/exchange';
 import { HttpError, sendJson } from '../http/errors';
 import { StaticFiles } from '../http/static-files';
 

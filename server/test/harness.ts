@@ -90,9 +90,9 @@ export async function errorOf(response: Response): Promise<{ code: number; messa
   return body._error;
 }
 
-const MAIN = new URL('../main.ts', import.meta.url).pathname;
+const MAIN = new URL('../cli/main.ts', import.meta.url).pathname;
 
-/** `server/main.ts` in a process of its own, as `npm start` runs it, with its output collected. */
+/** `server/cli/main.ts` in a process of its own, as `npm start` runs it, with its output collected. */
 export class ServerProcess {
   output = '';
   readonly exited: Promise<number | null>;

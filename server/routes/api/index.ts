@@ -1,9 +1,9 @@
-import type { Access, Caller } from '../access';
-import type { Accounts } from '../accounts';
-import { allowMethods, type Exchange } from '../exchange';
-import { HttpError } from '../http/errors';
-import { sendMedia } from '../http/media';
-import type { Store } from '../store';
+import type { Access, Caller } from '../../auth/access';
+import type { Accounts } from '../../auth/accounts';
+import { allowMethods, type Exchange } from '../../http/exchange';
+import { HttpError } from '../../http/errors';
+import { sendMedia } from '../../http/media';
+import type { Store } from '../../store/store';
 import type { ItemRoutes } from './items';
 
 export const COLLECTION_NAME = /^[A-Za-z0-9_.-]{1,64}$/;

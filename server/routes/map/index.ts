@@ -1,13 +1,13 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { allowMethods, queryNumber, type Exchange } from '../exchange';
-import { HttpError, sendJson } from '../http/errors';
-import { sendMedia } from '../http/media';
-import { StaticFiles } from '../http/static-files';
-import { MAP_MEDIA_FIELDS, MediaLinks } from '../media-links';
-import type { Point, Scope, Store } from '../store';
-import { COLLECTION_NAME } from './api';
+import { allowMethods, queryNumber, type Exchange } from '../../http/exchange';
+import { HttpError, sendJson } from '../../http/errors';
+import { sendMedia } from '../../http/media';
+import { StaticFiles } from '../../http/static-files';
+import { MAP_MEDIA_FIELDS, MediaLinks } from './media-links';
+import type { Point, Scope, Store } from '../../store/store';
+import { COLLECTION_NAME } from '../api';
 
 export interface MapSettings {
   tileUrl: string;
@@ -27,7 +27,7 @@ const leafletDist = join(dirname(createRequire(import.meta.url).resolve('leaflet
 
 /** The map page, its Leaflet files, its settings, the read-only points and their media through signed links. */
 export class MapRoutes {
-  private readonly page = new StaticFiles(join(dirname(fileURLToPath(import.meta.url)), '..', 'map'));
+  private readonly page = new StaticFiles(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'map'));
   private readonly leaflet = new StaticFiles(leafletDist);
   private readonly links = new MediaLinks();
 

@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { credentialMatches, type CredentialHash } from '../credential-hash';
-import { ACCOUNT, basic, OTHER, rawRequest, TestServer } from './harness';
+import { credentialMatches, type CredentialHash } from '../../auth/credential-hash';
+import { ACCOUNT, basic, OTHER, rawRequest, TestServer } from '../harness';
 
 const INDEX = '<!doctype html><title>QARVEN</title>';
 

@@ -1,12 +1,12 @@
 // Writes the accepted-credentials list of an app deployment file (for instance src/deploy.json):
-//   tsx server/hash-credentials.ts FILE
+//   tsx server/cli/hash-credentials.ts FILE
 // Asks for user-name/password pairs (passwords without echo; from a pipe: name and password lines in turn)
 // until an empty name, and replaces the file's "credentials" with their PBKDF2 hashes. Nothing is kept in clear.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { hashCredential, type CredentialHash } from './credential-hash';
+import { hashCredential, type CredentialHash } from '../auth/credential-hash';
 import { Terminal } from './terminal';
 
-const USAGE = 'usage: tsx server/hash-credentials.ts FILE';
+const USAGE = 'usage: tsx server/cli/hash-credentials.ts FILE';
 
 function readDeployment(file: string): Record<string, unknown> {
   let text: string;

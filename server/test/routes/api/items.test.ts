@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { errorOf, TestServer } from './harness';
+import { errorOf, TestServer } from '../../harness';
 
 const CLIP = readFileSync(new URL('./fixtures/clip.m4a', import.meta.url));
 const PHOTO = readFileSync(new URL('./fixtures/photo.jpg', import.meta.url));

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ADDRESS_LIMIT, FailedAttempts, NAME_LIMIT, WINDOW_MS } from '../failed-attempts';
+import { ADDRESS_LIMIT, FailedAttempts, NAME_LIMIT, WINDOW_MS } from '../../auth/failed-attempts';
 
 function attempts() {
   const clock = { now: 1_000_000 };

@@ -1,11 +1,11 @@
 // Adds an account to the data server, or sets a new password for it:
-//   tsx server/add-user.ts NAME [--data DIR]
+//   tsx server/cli/add-user.ts NAME [--data DIR]
 // The password is asked on the terminal without echo (or read as one line from a pipe), never from the arguments.
 import { parseArgs } from 'node:util';
-import { ConfigFile } from './config-file';
+import { ConfigFile } from '../config-file';
 import { Terminal } from './terminal';
 
-const USAGE = 'usage: tsx server/add-user.ts NAME [--data DIR]';
+const USAGE = 'usage: tsx server/cli/add-user.ts NAME [--data DIR]';
 
 async function main(): Promise<number> {
   let parsed;

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
-import { startDataServer } from './start';
+import { startDataServer } from '../start';
 
-const USAGE = 'usage: tsx server/main.ts [--data DIR] [--app DIR] [--map-public] [--port N]';
+const USAGE = 'usage: tsx server/cli/main.ts [--data DIR] [--app DIR] [--map-public] [--port N]';
 
 let args;
 try {

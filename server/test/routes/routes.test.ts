@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { errorOf, TestServer } from './harness';
+import { errorOf, TestServer } from '../harness';
 
 /** What each route answers to a method it does not take, and what a path that no route takes gets, with and without the app. */
 describe('the route table: 405 with Allow per route, 404 for unknown paths, credentials before either under /api', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { MediaLinks } from '../media-links';
+import { MediaLinks } from '../../../routes/map/media-links';
 
 const NOW = 1_750_000_000_000;
 const TTL = 60_000;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { AUTH, TestServer } from './harness';
+import { AUTH, TestServer } from '../harness';
 
 const LIMITS = { headersTimeoutMs: 1000, bodyIdleMs: 1000, maxConnections: 20, maxBodyBytesInFlight: 100_000 };
 const BODY = 60_000;

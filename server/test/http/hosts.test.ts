@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { AUTH, rawRequest, serverJson, TestServer } from './harness';
+import { AUTH, rawRequest, serverJson, TestServer } from '../harness';
 
 describe('the Host header', () => {
   let server: TestServer;

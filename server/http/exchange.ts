@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError } from './http/errors';
+import { HttpError } from './errors';
 
 /** One request as the routes see it: the decoded path below the route's prefix and the query. */
 export interface Exchange {

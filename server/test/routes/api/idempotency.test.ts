@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ACCOUNT, basic, errorOf, OTHER, serverJson, TestServer } from './harness';
+import { ACCOUNT, basic, errorOf, OTHER, serverJson, TestServer } from '../../harness';
 
 interface Answer {
   _id: string;

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ACCOUNT, basic, OTHER, serverJson, TestServer } from './harness';
+import { ACCOUNT, basic, OTHER, serverJson, TestServer } from '../harness';
 
 interface Answer {
   _id: string;
@@ -69,7 +69,7 @@ describe('items stored before items had owners', () => {
   const withOldItem = (fields: object) => (dataDir: string) => {
     serverJson(fields)(dataDir);
     const db = new Database(join(dataDir, 'items.sqlite'));
-    db.exec(readFileSync(new URL('./fixtures/items-before-owners.sql', import.meta.url), 'utf8'));
+    db.exec(readFileSync(new URL('../fixtures/items-before-owners.sql', import.meta.url), 'utf8'));
     db.close();
   };
   const cases: { name: string; fields: object; readers: string[] }[] = [

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { credentialMatches, type CredentialHash } from '../credential-hash';
-import { basic, ServerProcess, TestServer } from './harness';
+import { credentialMatches, type CredentialHash } from '../../auth/credential-hash';
+import { basic, ServerProcess, TestServer } from '../harness';
 
-describe('server/main.ts', () => {
+describe('server/cli/main.ts', () => {
   let dataDir: string;
   let appDir: string;
   before(() => {
@@ -118,7 +118,7 @@ test('items, their media and the re-post memory survive a restart', async () => 
 test('a database from before items had owners opens with its items and media, and takes keyed and repeated posts', async () => {
   const server = await TestServer.start({ mergeIdenticalPosts: false }, (dataDir) => {
     const db = new Database(join(dataDir, 'items.sqlite'));
-    db.exec(readFileSync(new URL('./fixtures/items-before-owners.sql', import.meta.url), 'utf8'));
+    db.exec(readFileSync(new URL('../fixtures/items-before-owners.sql', import.meta.url), 'utf8'));
     db.close();
   });
   try {
@@ -154,9 +154,9 @@ test('the database and its log files are readable by their owner only, also when
   }
 });
 
-describe('server/add-user.ts', () => {
+describe('server/cli/add-user.ts', () => {
   const addUser = (dataDir: string, name: string, input: string) =>
-    spawnSync(process.execPath, ['--import', 'tsx', new URL('../add-user.ts', import.meta.url).pathname, name, '--data', dataDir], { input, encoding: 'utf8' });
+    spawnSync(process.execPath, ['--import', 'tsx', new URL('../../cli/add-user.ts', import.meta.url).pathname, name, '--data', dataDir], { input, encoding: 'utf8' });
 
   test('refuses a password shorter than 12 characters and saves one of 12, as hashes in a private file', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qarven-users-'));

@@ -1,5 +1,5 @@
-import { withLeadingMembers } from '../json-text';
-import type { Item, ItemMeta } from '../store';
+import { withLeadingMembers } from '../../store/json-text';
+import type { Item, ItemMeta } from '../../store/store';
 
 export const RESERVED_FIELDS = ['_id', '_etag', '_created', '_updated', '_media'];
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { FailedAttempts } from './failed-attempts';
-import { HttpError } from './http/errors';
+import { HttpError } from '../http/errors';
 import { decoyHash, passwordMatches, type PasswordHash } from './password-hash';
 import { ScryptPool } from './scrypt-pool';
 

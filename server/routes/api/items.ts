@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
-import type { Caller } from '../access';
-import { allowMethods, mediaType, queryNumber, type Exchange } from '../exchange';
-import type { BodyReader } from '../http/body';
-import { HttpError, sendJson } from '../http/errors';
-import { parseMultipart } from '../http/multipart';
-import { ObjectCheck } from '../object-check';
-import type { PostQueue } from '../post-queue';
-import type { ItemMeta, Refusal, Store } from '../store';
+import type { Caller } from '../../auth/access';
+import { allowMethods, mediaType, queryNumber, type Exchange } from '../../http/exchange';
+import type { BodyReader } from '../../http/body';
+import { HttpError, sendJson } from '../../http/errors';
+import { parseMultipart } from '../../http/multipart';
+import { ObjectCheck } from './object-check';
+import type { PostQueue } from '../../store/post-queue';
+import type { ItemMeta, Refusal, Store } from '../../store/store';
 import { itemHref, itemText, outcome, quotedTag, RESERVED_FIELDS } from './representation';
 
 const DEFAULT_PAGE_SIZE = 25;

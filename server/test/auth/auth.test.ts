@@ -6,10 +6,10 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ACCEPTED, ACCOUNTS } from '../../src/services/credentials.fixture';
-import { credentialMatches, hashCredential } from '../credential-hash';
-import { ADDRESS_LIMIT, NAME_LIMIT } from '../failed-attempts';
-import { ACCOUNT, AUTH, basic, errorOf, OTHER, ServerProcess, TestServer } from './harness';
+import { ACCEPTED, ACCOUNTS } from '../../../src/services/credentials.fixture';
+import { credentialMatches, hashCredential } from '../../auth/credential-hash';
+import { ADDRESS_LIMIT, NAME_LIMIT } from '../../auth/failed-attempts';
+import { ACCOUNT, AUTH, basic, errorOf, OTHER, ServerProcess, TestServer } from '../harness';
 
 const LATIN = { name: 'field.team', password: 'Ötzi:glacier' };
 const BEYOND_LATIN = { name: 'kasia', password: 'Łódź-2' };

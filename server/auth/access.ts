@@ -1,4 +1,4 @@
-import type { Scope } from './store-types';
+import type { Scope } from '../store/store-types';
 
 export type Right = 'read' | 'patch';
 export const RIGHTS: readonly Right[] = ['read', 'patch'];

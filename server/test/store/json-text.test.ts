@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { mergeObjects, withLeadingMembers } from '../json-text';
-import { ObjectCheck } from '../object-check';
+import { mergeObjects, withLeadingMembers } from '../../store/json-text';
+import { ObjectCheck } from '../../routes/api/object-check';
 
 describe('mergeObjects', () => {
   const cases: { name: string; stored: string; patch: string; merged: string }[] = [

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { EventEmitter, once } from 'node:events';
 import { connect } from 'node:net';
 import { after, before, beforeEach, describe, mock, test } from 'node:test';
-import { sendError } from '../http/errors';
-import { AUTH, basic, errorOf, rawRequest, ServerProcess, TestServer } from './harness';
+import { sendError } from '../../http/errors';
+import { AUTH, basic, errorOf, rawRequest, ServerProcess, TestServer } from '../harness';
 
 const LIMIT = 2000;
 
