@@ -1,20 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from './errors';
 
-/** One request as the routes see it: the decoded path below the route's prefix and the query. */
+/** One request as the routes see it: its decoded path, its query and the parameters its route took from the path. */
 export interface Exchange {
   request: IncomingMessage;
   response: ServerResponse;
-  /** Decoded path segments after the route's own prefix. */
   path: string[];
   query: URLSearchParams;
-}
-
-/** Throws 405 unless the request uses one of `methods` (HEAD counts as GET). */
-export function allowMethods(exchange: Exchange, ...methods: string[]): string {
-  const method = exchange.request.method === 'HEAD' ? 'GET' : exchange.request.method ?? '';
-  if (!methods.includes(method)) throw new HttpError(405, `${exchange.request.method} is not allowed here`, { Allow: [...methods, 'OPTIONS'].join(', ') });
-  return method;
+  params: Record<string, string>;
 }
 
 /** The lower-case media type of the body, without parameters. */

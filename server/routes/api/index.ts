@@ -1,39 +1,19 @@
-import type { Access, Caller } from '../../auth/access';
-import type { Accounts } from '../../auth/accounts';
-import { allowMethods, type Exchange } from '../../http/exchange';
-import { HttpError } from '../../http/errors';
-import { sendMedia } from '../../http/media';
-import type { Store } from '../../store/store';
+import type { Caller } from '../../auth/access';
+import type { Route } from '../../http/router';
 import type { ItemRoutes } from './items';
 
 export const COLLECTION_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
-const REALM = 'Basic realm="QARVEN data server", charset="UTF-8"';
 
-/** Everything under `/api/`: credentials first, then the collection, item and media routes. */
-export class ApiRoutes {
-  constructor(
-    private readonly accounts: Accounts,
-    private readonly access: Access,
-    private readonly items: ItemRoutes,
-    private readonly store: Store,
-  ) {}
+/** A path whose collection is not a name, or whose media field is empty, is no resource at all (404, not 405). */
+export const API_PARAMS = { collection: COLLECTION_NAME, field: /./s };
 
-  async handle(exchange: Exchange): Promise<void> {
-    const account = await this.accounts.authenticate(exchange.request.headers.authorization, exchange.request.socket.remoteAddress ?? '');
-    if (!account) throw new HttpError(401, 'Please provide proper credentials', { 'WWW-Authenticate': REALM });
-    const caller = this.access.caller(account);
-    const [collection, id, media, field, ...rest] = exchange.path;
-    if (!collection || !COLLECTION_NAME.test(collection) || rest.length > 0) throw new HttpError(404, 'No such resource');
-    if (id === undefined) return this.items.collection(exchange, collection, caller);
-    if (media === undefined) return this.items.item(exchange, collection, id, caller);
-    if (media !== 'media' || !field) throw new HttpError(404, 'No such resource');
-    this.sendMedia(exchange, collection, id, field, caller);
-  }
-
-  private sendMedia(exchange: Exchange, collection: string, id: string, field: string, caller: Caller): void {
-    allowMethods(exchange, 'GET');
-    const media = this.store.media(collection, id, field, caller.read);
-    if (!media) throw new HttpError(404, 'No such media file');
-    sendMedia(exchange.response, media, exchange.request.method === 'HEAD');
-  }
+/** The collections, their items and the items' media, for the account the hook signed in. */
+export function apiRoutes(items: ItemRoutes): Route<Caller>[] {
+  return [
+    { method: 'GET', path: '/api/:collection', handler: (exchange, caller) => items.list(exchange, caller) },
+    { method: 'POST', path: '/api/:collection', handler: (exchange, caller) => items.post(exchange, caller) },
+    { method: 'GET', path: '/api/:collection/:id', handler: (exchange, caller) => items.read(exchange, caller) },
+    { method: 'PATCH', path: '/api/:collection/:id', handler: (exchange, caller) => items.patch(exchange, caller) },
+    { method: 'GET', path: '/api/:collection/:id/media/:field', handler: (exchange, caller) => items.media(exchange, caller) },
+  ];
 }

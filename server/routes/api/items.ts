@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { Caller } from '../../auth/access';
-import { allowMethods, mediaType, queryNumber, type Exchange } from '../../http/exchange';
+import { mediaType, queryNumber, type Exchange } from '../../http/exchange';
 import type { BodyReader } from '../../http/body';
 import { HttpError, sendJson } from '../../http/errors';
+import { sendMedia } from '../../http/media';
 import { parseMultipart } from '../../http/multipart';
 import { ObjectCheck } from './object-check';
 import type { PostQueue } from '../../store/post-queue';
@@ -14,7 +15,7 @@ const MAX_PAGE_SIZE = 500;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,255}$/;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** `/api/<collection>` and `/api/<collection>/<_id>`. */
+/** `/api/<collection>`, `/api/<collection>/<_id>` and the item's media. */
 export class ItemRoutes {
   private readonly objects = new ObjectCheck(RESERVED_FIELDS);
 
@@ -24,8 +25,17 @@ export class ItemRoutes {
     private readonly bodies: BodyReader,
   ) {}
 
-  async collection(exchange: Exchange, collection: string, caller: Caller): Promise<void> {
-    if (allowMethods(exchange, 'GET', 'POST') === 'GET') return this.list(exchange, collection, caller);
+  list(exchange: Exchange, caller: Caller): void {
+    const { collection } = exchange.params;
+    const page = queryNumber(exchange.query, 'page', 1);
+    const maxResults = Math.min(queryNumber(exchange.query, 'max_results', DEFAULT_PAGE_SIZE), MAX_PAGE_SIZE);
+    const { items, total } = this.store.list(collection, page, maxResults, caller.read);
+    const meta = JSON.stringify({ page, max_results: maxResults, total });
+    sendJson(exchange.response, 200, `{"_items":[${items.map((item) => itemText(collection, item)).join(',')}],"_meta":${meta}}`);
+  }
+
+  async post(exchange: Exchange, caller: Caller): Promise<void> {
+    const { collection } = exchange.params;
     const key = idempotencyKey(exchange);
     const bytes = await this.jsonBody(exchange);
     const posted = await this.posts.add({ account: caller.account, collection, key, body: this.objectText(bytes), hash: createHash('sha256').update(bytes).digest() });
@@ -34,15 +44,20 @@ export class ItemRoutes {
     sendJson(exchange.response, posted.kind === 'created' ? 201 : 200, outcome(meta), { ETag: quotedTag(meta.etag), Location: itemHref(collection, meta.id) });
   }
 
-  async item(exchange: Exchange, collection: string, id: string, caller: Caller): Promise<void> {
-    const method = allowMethods(exchange, 'GET', 'PATCH');
-    const item = this.store.find(collection, id, method === 'GET' ? caller.read : caller.patch);
+  read(exchange: Exchange, caller: Caller): void {
+    const { collection, id } = exchange.params;
+    const item = this.store.find(collection, id, caller.read);
+    if (!item) throw new HttpError(404, 'No such item');
+    sendJson(exchange.response, 200, itemText(collection, item), { ETag: quotedTag(item.etag) });
+  }
+
+  async patch(exchange: Exchange, caller: Caller): Promise<void> {
+    const { collection, id } = exchange.params;
+    const item = this.store.find(collection, id, caller.patch);
     if (!item) {
-      if (method === 'PATCH' && this.store.find(collection, id, caller.read)) throw new HttpError(403, 'This account may read this item but not change it');
+      if (this.store.find(collection, id, caller.read)) throw new HttpError(403, 'This account may read this item but not change it');
       throw new HttpError(404, 'No such item');
     }
-    if (method === 'GET') return sendJson(exchange.response, 200, itemText(collection, item), { ETag: quotedTag(item.etag) });
-
     const tag = ifMatchTag(exchange);
     // Refused early so a stale upload is not read at all; the store checks the tag again when it writes.
     if (tag !== item.etag) throw stale();
@@ -62,12 +77,11 @@ export class ItemRoutes {
     sendJson(exchange.response, 200, outcome(result), { ETag: quotedTag(result.etag) });
   }
 
-  private list(exchange: Exchange, collection: string, caller: Caller): void {
-    const page = queryNumber(exchange.query, 'page', 1);
-    const maxResults = Math.min(queryNumber(exchange.query, 'max_results', DEFAULT_PAGE_SIZE), MAX_PAGE_SIZE);
-    const { items, total } = this.store.list(collection, page, maxResults, caller.read);
-    const meta = JSON.stringify({ page, max_results: maxResults, total });
-    sendJson(exchange.response, 200, `{"_items":[${items.map((item) => itemText(collection, item)).join(',')}],"_meta":${meta}}`);
+  media(exchange: Exchange, caller: Caller): void {
+    const { collection, id, field } = exchange.params;
+    const media = this.store.media(collection, id, field, caller.read);
+    if (!media) throw new HttpError(404, 'No such media file');
+    sendMedia(exchange.response, media, exchange.request.method === 'HEAD');
   }
 
   private jsonBody(exchange: Exchange): Promise<Buffer> {

@@ -1,8 +1,8 @@
 import { extname } from 'node:path';
-import type { CredentialHash } from '../auth/credential-hash';
-import { allowMethods, type Exchange } from '../http/exchange';
-import { HttpError, sendJson } from '../http/errors';
-import { StaticFiles } from '../http/static-files';
+import type { CredentialHash } from '../../auth/credential-hash';
+import type { Exchange } from '../../http/exchange';
+import { HttpError, sendJson } from '../../http/errors';
+import { StaticFiles } from '../../http/static-files';
 
 /** The app's production build at `/`, with its deployment file made for this server. */
 export class AppFiles {
@@ -15,10 +15,12 @@ export class AppFiles {
     this.files = new StaticFiles(appDir);
   }
 
-  async handle(exchange: Exchange): Promise<void> {
-    allowMethods(exchange, 'GET');
-    const path = exchange.path.join('/');
-    if (path === 'deploy.json') return sendJson(exchange.response, 200, this.deployment, { 'Cache-Control': 'no-store' });
+  sendDeployment(exchange: Exchange): void {
+    sendJson(exchange.response, 200, this.deployment, { 'Cache-Control': 'no-store' });
+  }
+
+  async send(exchange: Exchange): Promise<void> {
+    const path = exchange.params['*'];
     const head = exchange.request.method === 'HEAD';
     try {
       await this.files.send(exchange.response, path || 'index.html', head);
