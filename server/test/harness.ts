@@ -134,3 +134,30 @@ export class ServerProcess {
     return this.exited;
   }
 }
+
+/** `server/cli/main.ts` on a fresh data folder, with the credentials of the demonstration account its first start made. */
+export class DemoProcess {
+  private constructor(
+    readonly child: ServerProcess,
+    readonly url: string,
+    readonly auth: string,
+    private readonly dataDir: string,
+  ) {}
+
+  static async start(): Promise<DemoProcess> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qarven-main-'));
+    const child = new ServerProcess(['--data', dataDir, '--port', '0']);
+    try {
+      const url = await child.url();
+      return new DemoProcess(child, url, basic('demo', child.demoPassword!), dataDir);
+    } catch (error) {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.child.stop('SIGTERM');
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}

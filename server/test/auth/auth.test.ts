@@ -1,15 +1,12 @@
 import assert from 'node:assert/strict';
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ACCEPTED, ACCOUNTS } from '../../../src/services/credentials.fixture';
 import { credentialMatches, hashCredential } from '../../auth/credential-hash';
 import { ADDRESS_LIMIT, NAME_LIMIT } from '../../auth/failed-attempts';
-import { ACCOUNT, AUTH, basic, errorOf, OTHER, ServerProcess, TestServer } from '../harness';
+import { ACCOUNT, AUTH, basic, DemoProcess, errorOf, OTHER, TestServer } from '../harness';
 
 const LATIN = { name: 'field.team', password: 'Ötzi:glacier' };
 const BEYOND_LATIN = { name: 'kasia', password: 'Łódź-2' };
@@ -128,20 +125,9 @@ describe('failed sign-in limits', () => {
 });
 
 describe('a password flood', () => {
-  let child: ServerProcess;
-  let dataDir: string;
-  let url: string;
-  let auth: string;
-  before(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'qarven-flood-'));
-    child = new ServerProcess(['--data', dataDir, '--port', '0']);
-    url = await child.url();
-    auth = basic('demo', child.demoPassword!);
-  });
-  after(async () => {
-    await child.stop('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  let demo: DemoProcess;
+  before(async () => (demo = await DemoProcess.start()));
+  after(() => demo.close());
 
   /** The median time of POSTs one after another for `ms`, by a client whose header the server already knows. */
   async function medianPost(ms: number): Promise<number> {
@@ -149,7 +135,7 @@ describe('a password flood', () => {
     const end = performance.now() + ms;
     while (performance.now() < end) {
       const started = performance.now();
-      const response = await fetch(`${url}/api/data`, { method: 'POST', headers: { Authorization: auth, 'Content-Type': 'application/json' }, body: JSON.stringify({ started }) });
+      const response = await fetch(`${demo.url}/api/data`, { method: 'POST', headers: { Authorization: demo.auth, 'Content-Type': 'application/json' }, body: JSON.stringify({ started }) });
       assert.equal(response.status, 201);
       times.push(performance.now() - started);
     }
@@ -166,7 +152,7 @@ describe('a password flood', () => {
     test(`${name}: a valid client's POSTs stay within 3 × their time without them; the guessers are turned away`, { timeout: 60_000 }, async () => {
       await medianPost(300);
       const quiet = await medianPost(2000);
-      const guessers = fork(new URL('./fixtures/guess-passwords.ts', import.meta.url).pathname, [url, ...args], { execArgv: ['--import', 'tsx'] });
+      const guessers = fork(new URL('./fixtures/guess-passwords.ts', import.meta.url).pathname, [demo.url, ...args], { execArgv: ['--import', 'tsx'] });
       await once(guessers, 'message');
       const flooded = await medianPost(3000);
       guessers.send('stop');

@@ -1,14 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { EventEmitter, once } from 'node:events';
 import { connect } from 'node:net';
 import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import { sendError } from '../../http/errors';
-import { AUTH, basic, errorOf, rawRequest, ServerProcess, TestServer } from '../harness';
+import { AUTH, DemoProcess, errorOf, rawRequest, TestServer } from '../harness';
 
 const LIMIT = 2000;
 
@@ -69,25 +66,14 @@ describe('refused requests answer the JSON error body with the right status and 
 
 describe('forms cut short or too long', () => {
   // In a process of its own: a failure nobody listens to would end that process, which the test runner would hide.
-  let child: ServerProcess;
-  let url: string;
-  let auth: string;
-  let dataDir: string;
-  before(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'qarven-forms-'));
-    child = new ServerProcess(['--data', dataDir, '--port', '0']);
-    url = await child.url();
-    auth = basic('demo', child.demoPassword!);
-  });
-  after(async () => {
-    await child.stop('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  let demo: DemoProcess;
+  before(async () => (demo = await DemoProcess.start()));
+  after(() => demo.close());
 
   const FILE_HEAD = '--b\r\nContent-Disposition: form-data; name="audio"; filename="blob"\r\nContent-Type: audio/mp4\r\n\r\n';
   const partOf = (n: number) => `--b\r\nContent-Disposition: form-data; name="f${n}"; filename="p${n}"\r\n\r\nbytes ${n}\r\n`;
   const api = (path: string, init: RequestInit & { headers?: Record<string, string> } = {}) =>
-    fetch(`${url}/api/forms${path}`, { ...init, headers: { Authorization: auth, ...init.headers } });
+    fetch(`${demo.url}/api/forms${path}`, { ...init, headers: { Authorization: demo.auth, ...init.headers } });
   const patchForm = async (body: string) => {
     const posted = await api('', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ form: body }) });
     const created = (await posted.json()) as typeof item;
@@ -108,7 +94,7 @@ describe('forms cut short or too long', () => {
       assert.equal((await errorOf(response)).code, 400);
       const stored = (await (await api(`/${created._id}`)).json()) as Record<string, unknown>;
       assert.deepEqual([stored._etag, stored._media], [created._etag, undefined]);
-      assert.ok(child.running, child.output);
+      assert.ok(demo.child.running, demo.child.output);
     });
   }
 
