@@ -1,13 +1,11 @@
 import type { Exchange } from './exchange';
 import { HttpError } from './errors';
 
-export type Handler<C> = (exchange: Exchange, context: C) => Promise<void> | void;
-
 /** A method and a path of literal segments, `:name` parameters and, last, `*` for whatever follows. */
 export interface Route<C> {
   method: 'GET' | 'POST' | 'PATCH';
   path: string;
-  handler: Handler<C>;
+  handler: (exchange: Exchange, context: C) => Promise<void> | void;
 }
 
 /** The routes under one first path segment ('' for every path that no other scope takes), behind one hook. */

@@ -5,9 +5,9 @@ import type { BodyReader } from '../../http/body';
 import { HttpError, sendJson } from '../../http/errors';
 import { sendMedia } from '../../http/media';
 import { parseMultipart } from '../../http/multipart';
-import { ObjectCheck } from './object-check';
 import type { PostQueue } from '../../store/post-queue';
 import type { ItemMeta, Refusal, Store } from '../../store/store';
+import { ObjectCheck } from './object-check';
 import { itemHref, itemText, outcome, quotedTag, RESERVED_FIELDS } from './representation';
 
 const DEFAULT_PAGE_SIZE = 25;

@@ -5,9 +5,9 @@ import { queryNumber, type Exchange } from '../../http/exchange';
 import { HttpError, sendJson } from '../../http/errors';
 import { sendMedia } from '../../http/media';
 import { StaticFiles } from '../../http/static-files';
-import { MAP_MEDIA_FIELDS, MediaLinks } from './media-links';
 import type { Point, Scope, Store } from '../../store/store';
 import { COLLECTION_NAME } from '../api';
+import { MAP_MEDIA_FIELDS, MediaLinks } from './media-links';
 
 export interface MapSettings {
   tileUrl: string;
