@@ -28,18 +28,17 @@ export class Router {
     const table = routes.map((route) => ({ ...route, pattern: route.path.split('/').slice(1) }));
     this.scopes.set(prefix, async (exchange) => {
       const context = await hook(exchange);
-      const taking = table.flatMap((route) => {
-        const found = matched(route.pattern, exchange.path, params);
-        return found ? [{ route, found }] : [];
-      });
-      if (taking.length === 0) throw new HttpError(404, 'No such resource');
       const { method } = exchange.request;
-      const chosen = taking.find(({ route }) => route.method === (method === 'HEAD' ? 'GET' : method));
-      if (!chosen) {
-        const allowed = new Set(taking.map(({ route }) => route.method));
-        throw new HttpError(405, `${method} is not allowed here`, { Allow: [...allowed, 'OPTIONS'].join(', ') });
+      const wanted = method === 'HEAD' ? 'GET' : method;
+      const allowed = new Set<string>();
+      for (const route of table) {
+        const found = matched(route.pattern, exchange.path, params);
+        if (!found) continue;
+        if (route.method === wanted) return route.handler({ ...exchange, params: found }, context);
+        allowed.add(route.method);
       }
-      await chosen.route.handler({ ...exchange, params: chosen.found }, context);
+      if (allowed.size === 0) throw new HttpError(404, 'No such resource');
+      throw new HttpError(405, `${method} is not allowed here`, { Allow: [...allowed, 'OPTIONS'].join(', ') });
     });
     return this;
   }
