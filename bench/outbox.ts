@@ -1,7 +1,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/app-server';
-import { launchBrowser } from '../e2e/browser';
-import { queuedRecord } from '../e2e/queued-record';
+import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/harness/app-server';
+import { launchBrowser } from '../e2e/harness/browser';
+import { queuedRecord } from '../e2e/harness/queued-record';
 import { median, report } from './report';
 
 const RECORDS = 3000;

@@ -2,12 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { AppDriver } from '../e2e/app-driver';
-import { deploymentFor, serveApp, type AppServer } from '../e2e/app-server';
-import { launchBrowser, waitFor } from '../e2e/browser';
-import { Phone } from '../e2e/phone';
-import { queuedRecord } from '../e2e/queued-record';
-import { signIn } from '../e2e/ui';
+import { AppDriver } from '../e2e/harness/app-driver';
+import { deploymentFor, serveApp, type AppServer } from '../e2e/harness/app-server';
+import { launchBrowser, waitFor } from '../e2e/harness/browser';
+import { Phone } from '../e2e/harness/phone';
+import { queuedRecord } from '../e2e/harness/queued-record';
+import { signIn } from '../e2e/harness/ui';
 import { startDataServer, type DataServer } from '../server/start';
 import { median, report } from './report';
 

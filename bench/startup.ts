@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/app-server';
-import { launchBrowser } from '../e2e/browser';
+import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/harness/app-server';
+import { launchBrowser } from '../e2e/harness/browser';
 import { median, report } from './report';
 
 const LOADS = 9;

@@ -6,8 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { startDataServer, type DataServer } from '../server/start';
-import { launchBrowser, waitFor } from './browser';
-import { button, group, groupHeader, openTab, PHONE_VIEWPORT, screen, setRecordAudio, toast, UI_TIMEOUT, type Tab } from './ui';
+import { launchBrowser, waitFor } from './harness/browser';
+import { button, group, groupHeader, openTab, PHONE_VIEWPORT, screen, setRecordAudio, toast, UI_TIMEOUT, type Tab } from './harness/ui';
 
 const ACCOUNT = { name: 'demo', password: 'field-demo-7' };
 /** The least width and height of a touch target (WCAG 2.2 target size, enhanced; the platforms' guidelines). */

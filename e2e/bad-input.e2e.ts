@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { AppDriver } from './app-driver';
-import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
-import { launchBrowser, waitFor } from './browser';
-import { Phone } from './phone';
-import { phoneQueue, phoneQueueRecords } from './stored-queue';
+import { AppDriver } from './harness/app-driver';
+import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './harness/app-server';
+import { launchBrowser, waitFor } from './harness/browser';
+import { Phone } from './harness/phone';
+import { phoneQueue, phoneQueueRecords } from './harness/stored-queue';
 
 const PASSWORD_KEY = 'capacitor-storage_password';
 const UNREADABLE = 'unreadableRecords';

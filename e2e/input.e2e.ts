@@ -5,15 +5,15 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startDataServer, type DataServer } from '../server/start';
-import { deploymentFor, serveApp, type AppServer } from './app-server';
-import { launchBrowser } from './browser';
-import { NativeError, Phone, photoBytes } from './phone';
-import { mediaBytes, storedItems, type Account } from './server-items';
-import { phoneQueue } from './stored-queue';
+import { deploymentFor, serveApp, type AppServer } from './harness/app-server';
+import { launchBrowser } from './harness/browser';
+import { NativeError, Phone, photoBytes } from './harness/phone';
+import { mediaBytes, storedItems, type Account } from './harness/server-items';
+import { phoneQueue } from './harness/stored-queue';
 import {
   button, buttonEnabled, LOADING_OVERLAY, NOTES_FIELD, openTab, screen, setRecordAudio, settingsField, shoot, shownTime, showsText, signIn, toast,
   typeInto, UI_TIMEOUT,
-} from './ui';
+} from './harness/ui';
 
 const DEMO: Account = { name: 'demo', password: 'field-demo-7' };
 const SLIDERS = ['Precipitation', 'Sun', 'Wind', 'Mobility', 'Visibility'] as const;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { startDataServer, type DataServer } from '../server/start';
-import { launchBrowser, waitFor } from './browser';
+import { launchBrowser, waitFor } from './harness/browser';
 
 const ACCOUNT = { name: 'framer', password: 'Tundra-7' };
 const AUTH = 'Basic ' + Buffer.from(`${ACCOUNT.name}:${ACCOUNT.password}`).toString('base64');

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, FrameLocator, Locator, Page } from 'playwright-core';
 import { startDataServer, type DataServer, type DataServerOptions } from '../server/start';
-import { launchBrowser, waitFor } from './browser';
-import { button, NOTES_FIELD, openTab, PHONE_VIEWPORT, screen, signIn, toast, typeInto, UI_TIMEOUT } from './ui';
+import { launchBrowser, waitFor } from './harness/browser';
+import { button, NOTES_FIELD, openTab, PHONE_VIEWPORT, screen, signIn, toast, typeInto, UI_TIMEOUT } from './harness/ui';
 
 const ACCOUNT = { name: 'mapper', password: 'Tundra-7' };
 const AUTH = 'Basic ' + Buffer.from(`${ACCOUNT.name}:${ACCOUNT.password}`).toString('base64');

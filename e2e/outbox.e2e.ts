@@ -6,11 +6,11 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { openOnClock } from '../bench/phone-clock';
 import { startDataServer, type DataServer } from '../server/start';
-import { deploymentFor, serveApp, type AppServer } from './app-server';
-import { launchBrowser, waitFor } from './browser';
-import { NativeError, Phone } from './phone';
-import { storedItems, type Account, type StoredItem } from './server-items';
-import { AUTO_UPLOAD_SWITCH, button, openTab, screen, settingsField, setSwitch, shownTime, signIn, typeInto } from './ui';
+import { deploymentFor, serveApp, type AppServer } from './harness/app-server';
+import { launchBrowser, waitFor } from './harness/browser';
+import { NativeError, Phone } from './harness/phone';
+import { storedItems, type Account, type StoredItem } from './harness/server-items';
+import { AUTO_UPLOAD_SWITCH, button, openTab, screen, settingsField, setSwitch, shownTime, signIn, typeInto } from './harness/ui';
 
 const ACCOUNT: Account = { name: 'courier', password: 'Outbox-pw-7c1f' };
 const PASSWORD_KEY = 'capacitor-storage_password';

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
-import { launchBrowser } from './browser';
-import { Phone, type Scenario } from './phone';
-import { phoneQueueRecords } from './stored-queue';
-import { button, buttonEnabled, openTab, screen, setRecordAudio, settingsField, typeInto, UI_TIMEOUT } from './ui';
+import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './harness/app-server';
+import { launchBrowser } from './harness/browser';
+import { Phone, type Scenario } from './harness/phone';
+import { phoneQueueRecords } from './harness/stored-queue';
+import { button, buttonEnabled, openTab, screen, setRecordAudio, settingsField, typeInto, UI_TIMEOUT } from './harness/ui';
 
 const REFUSED = 'Permission refused; collecting without: ';
 /** A first sample one second after Start; the server is out of reach, so every record stays in the queue to be read. */

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startDataServer, type DataServer } from '../server/start';
-import { deploymentFor, OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
-import { browserSetting, indexedDbTexts, launchBrowser, waitFor } from './browser';
-import { SecretScan } from './secret-scan';
-import { storedItems, type Account } from './server-items';
-import { button, openTab, settingsField, signIn, toast, typeInto, UI_TIMEOUT } from './ui';
+import { deploymentFor, OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './harness/app-server';
+import { browserSetting, indexedDbTexts, launchBrowser, waitFor } from './harness/browser';
+import { SecretScan } from './harness/secret-scan';
+import { storedItems, type Account } from './harness/server-items';
+import { button, openTab, settingsField, signIn, toast, typeInto, UI_TIMEOUT } from './harness/ui';
 
 const DEMO: Account = { name: 'demo', password: 'field-demo-7' };
 /** A host name that is not localhost, as a laptop's LAN address is to a phone: the page is no secure context there. */

@@ -5,15 +5,15 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startDataServer, type DataServer } from '../server/start';
-import { deploymentFor, serveApp, type AppServer } from './app-server';
-import { launchBrowser } from './browser';
-import { clipBytes, Phone } from './phone';
-import { BATTERY, MEMORY, sensorList } from './readings';
-import { mediaBytes, storedItems, type Account } from './server-items';
-import { phoneQueue, phoneQueueRecords } from './stored-queue';
+import { deploymentFor, serveApp, type AppServer } from './harness/app-server';
+import { launchBrowser } from './harness/browser';
+import { clipBytes, Phone } from './harness/phone';
+import { BATTERY, MEMORY, sensorList } from './harness/readings';
+import { mediaBytes, storedItems, type Account } from './harness/server-items';
+import { phoneQueue, phoneQueueRecords } from './harness/stored-queue';
 import {
   button, buttonEnabled, group, groupHeader, openTab, screen, setRecordAudio, settingsField, shoot, shownTime, showsText, signIn, toast, typeInto, UI_TIMEOUT,
-} from './ui';
+} from './harness/ui';
 
 const DEMO: Account = { name: 'demo', password: 'field-demo-7' };
 const POSTED = 'Success: Posted data';

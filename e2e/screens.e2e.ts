@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startDataServer, type DataServer } from '../server/start';
-import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
-import { browserSetting, launchBrowser, waitFor } from './browser';
-import { Phone } from './phone';
-import { browserQueueRecords } from './stored-queue';
+import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './harness/app-server';
+import { browserSetting, launchBrowser, waitFor } from './harness/browser';
+import { Phone } from './harness/phone';
+import { browserQueueRecords } from './harness/stored-queue';
 import {
   button, buttonEnabled, group, groupHeader, MIC_MARK, NOTES_FIELD, openTab, PHONE_VIEWPORT, RECORD_AUDIO_SWITCH, screen, setRecordAudio, settingsField,
   shoot, showsText, toast, typeInto, UI_TIMEOUT,
-} from './ui';
+} from './harness/ui';
 
 const INCORRECT_CREDENTIALS = 'Incorrect Username or Password';
 

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
-import { launchBrowser, waitFor } from './browser';
-import { NEVER, Phone } from './phone';
-import { sensorList } from './readings';
-import { button, group, groupHeader, screen, shoot } from './ui';
+import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './harness/app-server';
+import { launchBrowser, waitFor } from './harness/browser';
+import { NEVER, Phone } from './harness/phone';
+import { sensorList } from './harness/readings';
+import { button, group, groupHeader, screen, shoot } from './harness/ui';
 
 let browser: Browser;
 let app: AppServer;

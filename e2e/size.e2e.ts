@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { startDataServer, type DataServer } from '../server/start';
-import { AppDriver } from './app-driver';
-import { deploymentFor, serveApp, type AppServer } from './app-server';
-import { launchBrowser, waitFor } from './browser';
-import { NativeError, Phone } from './phone';
-import { basicSecrets } from './secret-scan';
-import { phoneQueue } from './stored-queue';
+import { AppDriver } from './harness/app-driver';
+import { deploymentFor, serveApp, type AppServer } from './harness/app-server';
+import { launchBrowser, waitFor } from './harness/browser';
+import { NativeError, Phone } from './harness/phone';
+import { basicSecrets } from './harness/secret-scan';
+import { phoneQueue } from './harness/stored-queue';
 
 // A long offline stretch: 3,000 queued observations of the ~25-sensor phone, most of them kept the old way by an
 // earlier version, moved into the phone's database at the first start, then a restart and one drain.

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
-import { browserSetting, launchBrowser, waitFor } from './browser';
-import { Phone, type Scenario } from './phone';
-import { phoneQueue, phoneQueueRecords } from './stored-queue';
-import { button, openTab, settingsField, showsText, toast, UI_TIMEOUT } from './ui';
+import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './harness/app-server';
+import { browserSetting, launchBrowser, waitFor } from './harness/browser';
+import { Phone, type Scenario } from './harness/phone';
+import { phoneQueue, phoneQueueRecords } from './harness/stored-queue';
+import { button, openTab, settingsField, showsText, toast, UI_TIMEOUT } from './harness/ui';
 
 const OLD_ANDROID = (version: string) =>
   `This version of Android (${version}) is not support by QARVEN. The QARVEN app only supports full functionality for Android > 4.4.2`;

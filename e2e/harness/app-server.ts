@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
-import { hashCredential } from '../server/credential-hash';
+import { hashCredential } from '../../server/credential-hash';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
