@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startDataServer, type DataServer } from '../server/start';
-import { AppDriver } from './harness/app-driver';
 import { deploymentFor, serveApp, type AppServer } from './harness/app-server';
 import { launchBrowser, waitFor } from './harness/browser';
 import { FaultProxy } from './harness/fault-proxy';
@@ -13,7 +12,7 @@ import { NativeError, NEVER, Phone, USER_DEFAULTS_LIMIT, type Handler } from './
 import { queuedRecord } from './harness/queued-record';
 import { storedItems, type Account } from './harness/server-items';
 import { phoneQueue } from './harness/stored-queue';
-import { button, buttonEnabled, openTab, screen, signIn } from './harness/ui';
+import { button, buttonEnabled, openTab, pressStart, pressUpload, queueShown, screen, signIn } from './harness/ui';
 
 const ACCOUNT: Account = { name: 'ranger', password: 'Queue-pw-5d2e' };
 const PASSWORD_KEY = 'capacitor-storage_password';
@@ -58,14 +57,14 @@ function signedInPhone(os: 'android' | 'ios', preferences: Record<string, string
   return { phone, net };
 }
 
-async function open(phone: Phone): Promise<AppDriver> {
+async function open(phone: Phone): Promise<Page> {
   await phone.open(browser, app.url + '/#/tabs/settings');
   await phone.page.locator('ion-tab-bar').waitFor();
-  return new AppDriver(phone.page);
+  return phone.page;
 }
 
-async function shows(driver: AppDriver, count: number, timeout = 30_000): Promise<void> {
-  await waitFor(async () => (await driver.queueShown()) === count, `the settings screen to show ${count} queued`, timeout);
+async function shows(page: Page, count: number, timeout = 30_000): Promise<void> {
+  await waitFor(async () => (await queueShown(page)) === count, `the settings screen to show ${count} queued`, timeout);
 }
 
 /** Posts from the input screen `times` times, and waits until each post has failed. */
@@ -94,10 +93,10 @@ async function itemsPerTime(times: string[]): Promise<number[]> {
   return times.map((time) => counts.get(time) ?? 0);
 }
 
-async function drained(driver: AppDriver, phone: Phone): Promise<void> {
-  assert.ok(await driver.upload());
+async function drained(page: Page, phone: Phone): Promise<void> {
+  assert.ok(await pressUpload(page));
   await phone.until(() => phoneQueue(phone).length === 0, 'the drain to empty the stored queue', 120_000);
-  await shows(driver, 0);
+  await shows(page, 0);
 }
 
 /** What the page can ask of a native plugin directly, through Capacitor's own bridge. */
@@ -140,21 +139,21 @@ describe('a queue kept the old way', () => {
       }
       const { phone, net } = signedInPhone(os, { records: JSON.stringify(records) });
       try {
-        const driver = await open(phone);
-        await shows(driver, records.length);
+        const page = await open(phone);
+        await shows(page, records.length);
         await phone.until(() => !phone.preferences.has('records'), 'the old queue to leave the settings store');
         await failedPosts(phone, 3);
-        await shows(driver, records.length + 3);
+        await shows(page, records.length + 3);
 
         await phone.page.reload();
         await phone.page.locator('ion-tab-bar').waitFor();
-        await shows(driver, records.length + 3);
+        await shows(page, records.length + 3);
         const times = phoneQueue(phone).map((row) => JSON.parse(row.json).properties.time as string);
         assert.equal(new Set(times).size, records.length + 3);
 
         net.online = true;
         const online = phone.calls.length;
-        await drained(driver, phone);
+        await drained(page, phone);
         assert.deepEqual(new Set(await itemsPerTime(times)), new Set([1]), 'each record once on the server');
         const posts = postsPerKey(phone, online);
         assert.equal(posts.size, records.length + 3);
@@ -179,12 +178,12 @@ test('a drain pressed while a slow server holds a sample’s answer posts that r
     return answer;
   };
   try {
-    const driver = await open(phone);
-    await shows(driver, 1);
+    const page = await open(phone);
+    await shows(page, 1);
     net.online = true;
-    await driver.start();
+    await pressStart(page);
     await phone.until(() => held !== undefined, 'the sample’s POST to be held');
-    assert.ok(await driver.upload());
+    assert.ok(await pressUpload(page));
     await phone.until(() => phone.console.includes('finished uploading'), 'the drain to end');
     release();
     await phone.until(() => phone.console.includes('post successful'), 'the sample to be posted');
@@ -210,11 +209,11 @@ test('Delete while the database refuses the write: the user is told, the records
     return run(options, p);
   };
   try {
-    const driver = await open(phone);
+    const page = await open(phone);
     const errors: string[] = [];
     phone.page.on('pageerror', (error) => errors.push(String(error)));
     phone.page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
-    await shows(driver, 2);
+    await shows(page, 2);
     const settings = screen(phone.page, 'settings');
     const confirmedDelete = async () => {
       await button(settings, 'Delete').click();
@@ -224,18 +223,18 @@ test('Delete while the database refuses the write: the user is told, the records
     await confirmedDelete();
     await phone.until(() => phone.dialogs.length === 1, 'the failure to be told');
     assert.deepEqual(phone.dialogs, ['The stored records could not be deleted. They are still queued; try Delete again.']);
-    await shows(driver, 2);
+    await shows(page, 2);
     await buttonEnabled(button(settings, 'Delete'), true);
     assert.ok(refused > 0);
     assert.equal(phoneQueue(phone).length, 2);
 
     refused = -1;
     await confirmedDelete();
-    await shows(driver, 0);
+    await shows(page, 0);
     await phone.until(() => phoneQueue(phone).length === 0, 'the stored queue to empty');
     await phone.page.reload();
     await phone.page.locator('ion-tab-bar').waitFor();
-    await shows(driver, 0);
+    await shows(page, 0);
     assert.deepEqual([phone.dialogs.length, errors], [1, []]);
   } finally {
     await phone.close();
@@ -256,25 +255,25 @@ describe('a start whose stores cannot be read', () => {
       const old = oldQueue(2030 + index, 2);
       const { phone, net } = signedInPhone('android', { records: JSON.stringify(old) });
       try {
-        const driver = await open(phone);
+        const page = await open(phone);
         // An earlier start moved the old queue into the database.
-        if (name.includes('database')) await shows(driver, 2);
+        if (name.includes('database')) await shows(page, 2);
         const working = Object.fromEntries(Object.keys(broken).map((call) => [call, phone.answers[call]]));
         Object.assign(phone.answers, broken);
         await phone.page.reload();
         await phone.page.locator('ion-tab-bar').waitFor();
         await failedPosts(phone, 1);
-        await shows(driver, 1);
+        await shows(page, 1);
         if (name.includes('database')) assert.equal(phoneQueue(phone).length, 3, 'the stored records stay beside the new one');
         else assert.deepEqual(JSON.parse(phone.preferences.get('records')!), old, 'the old queue stays where it was');
 
         Object.assign(phone.answers, working);
         await phone.page.reload();
         await phone.page.locator('ion-tab-bar').waitFor();
-        await shows(driver, 3);
+        await shows(page, 3);
         const times = phoneQueue(phone).map((row) => JSON.parse(row.json).properties.time as string);
         net.online = true;
-        await drained(driver, phone);
+        await drained(page, phone);
         assert.deepEqual(await itemsPerTime(times), [1, 1, 1]);
       } finally {
         await phone.close();
@@ -308,11 +307,11 @@ describe('a move of the old queue killed at each of its steps', () => {
         return result;
       };
       try {
-        const driver = await open(phone);
+        const page = await open(phone);
         await phone.until(() => killed, `the app to reach ${call}`);
         await phone.page.reload();
         await phone.page.locator('ion-tab-bar').waitFor();
-        await shows(driver, old.length);
+        await shows(page, old.length);
         await phone.until(() => !phone.preferences.has('records'), 'the old value to be removed');
         assert.deepEqual(
           phoneQueue(phone).map((row) => JSON.parse(row.json)),

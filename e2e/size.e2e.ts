@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { startDataServer, type DataServer } from '../server/start';
-import { AppDriver } from './harness/app-driver';
 import { deploymentFor, serveApp, type AppServer } from './harness/app-server';
 import { launchBrowser, waitFor } from './harness/browser';
 import { NativeError, Phone } from './harness/phone';
 import { basicSecrets } from './harness/secret-scan';
 import { phoneQueue } from './harness/stored-queue';
+import { pressStart, pressStop, pressUpload, queueShown } from './harness/ui';
 
 // A long offline stretch: 3,000 queued observations of the ~25-sensor phone, most of them kept the old way by an
 // earlier version, moved into the phone's database at the first start, then a restart and one drain.
@@ -58,16 +58,15 @@ test(`${QUEUED.toLocaleString('en')} observations queued offline survive a resta
   const failedPosts = () => phone.console.filter((line) => line.startsWith('server error: ')).length;
   const loaded = async (count: number) => {
     await phone.page.locator('ion-tab-bar').waitFor();
-    await waitFor(async () => (await driver.queueShown()) === count, `the app to show ${count} queued`, 60_000);
+    await waitFor(async () => (await queueShown(page)) === count, `the app to show ${count} queued`, 60_000);
   };
   const sampleOffline = async () => {
     const failed = failedPosts();
-    await driver.start();
+    await pressStart(page);
     await phone.until(() => failedPosts() > failed, 'the post to fail', 30_000);
-    await driver.openTab('Live data');
-    await phone.page.locator('app-data ion-button', { hasText: 'Stop' }).click();
+    await pressStop(page);
   };
-  const driver = new AppDriver(await phone.open(browser, app.url + '/#/tabs/settings'));
+  const page = await phone.open(browser, app.url + '/#/tabs/settings');
   try {
     // A record as this phone's app assembles it, as the pattern of the long stretch.
     await loaded(0);
@@ -98,9 +97,9 @@ test(`${QUEUED.toLocaleString('en')} observations queued offline survive a resta
     online = true;
     bytesWritten = -phone.sqlite.bytesWritten;
     const began = Date.now();
-    assert.ok(await driver.upload());
+    assert.ok(await pressUpload(page));
     await phone.until(() => queued() === 0, 'the drain to empty the queue', 300_000);
-    await waitFor(async () => (await driver.queueShown()) === 0, 'the app to show an empty queue');
+    await waitFor(async () => (await queueShown(page)) === 0, 'the app to show an empty queue');
     const drainMs = Date.now() - began;
     bytesWritten += phone.sqlite.bytesWritten;
 

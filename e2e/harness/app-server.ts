@@ -1,24 +1,17 @@
-import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
 import { hashCredential } from '../../server/credential-hash';
+import { sendError } from '../../server/http/errors';
+import { AppFiles } from '../../server/routes/app-files';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
+/** What the app reads from its deployment file at start. */
+export type Deployment = ConstructorParameters<typeof AppFiles>[1];
 
 /** A deployment whose data server is unreachable and which accepts no credentials: every post fails at once. */
-export const OFFLINE_DEPLOYMENT = { api: 'http://127.0.0.1:9/api/', map: 'http://127.0.0.1:9/map/index.html?N=1', credentials: [] };
+export const OFFLINE_DEPLOYMENT: Deployment = { api: 'http://127.0.0.1:9/api/', map: 'http://127.0.0.1:9/map/index.html?N=1', credentials: [] };
 
 /** A deployment that posts to the data server at `url` (or a proxy in front of it) and accepts `account`. */
-export async function deploymentFor(url: string, account: { name: string; password: string }) {
+export async function deploymentFor(url: string, account: { name: string; password: string }): Promise<Deployment> {
   return { api: `${url}/api/`, map: `${url}/map/index.html?N=1`, credentials: [await hashCredential(account.name, account.password)] };
 }
 
@@ -28,29 +21,18 @@ export interface AppServer {
 }
 
 /**
- * Serves the production build the way a phone's web view serves the bundled app:
- * a static origin of its own, with a deployment file chosen by the test.
+ * Serves the production build the way a phone's web view serves the bundled app: a static origin of its own, with a
+ * deployment file chosen by the test, read at each request (a test may fill it in once it knows the app's address).
+ * The files go out as the data server sends them.
  */
-export async function serveApp(deployment: object, root = 'www'): Promise<AppServer> {
-  const base = normalize(root) + sep;
+export async function serveApp(deployment: Partial<Deployment>, root = 'www'): Promise<AppServer> {
+  const files = new AppFiles(root, deployment as Deployment);
   const server: Server = createServer(async (request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://app').pathname);
-    if (path === '/deploy.json') {
-      response.writeHead(200, { 'Content-Type': TYPES['.json'], 'Cache-Control': 'no-store' });
-      response.end(JSON.stringify(deployment));
-      return;
-    }
-    const file = normalize(join(base, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(base)) {
-      response.writeHead(404).end();
-      return;
-    }
+    const url = new URL(request.url ?? '/', 'http://app');
     try {
-      const body = await readFile(file);
-      response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
+      await files.handle({ request, response, path: url.pathname.split('/').slice(1).map(decodeURIComponent), query: url.searchParams });
+    } catch (error) {
+      sendError(response, error, (failure) => console.error(failure));
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

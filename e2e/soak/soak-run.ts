@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startDataServer, type DataServer } from '../../server/start';
-import { AppDriver } from '../harness/app-driver';
 import { deploymentFor, serveApp, type AppServer } from '../harness/app-server';
 import { launchBrowser } from '../harness/browser';
 import { FaultProxy } from '../harness/fault-proxy';
@@ -13,6 +12,7 @@ import { PhoneFaults, type KillPoint } from '../harness/phone-faults';
 import { basicSecrets, SecretScan } from '../harness/secret-scan';
 import { SeededRandom } from '../harness/seeded-random';
 import { phoneQueueRecords } from '../harness/stored-queue';
+import { pressStart, pressStop, pressUpload } from '../harness/ui';
 import type { SoakReport } from './soak-report';
 
 export { printReport, soakPassed, type SoakReport } from './soak-report';
@@ -83,7 +83,6 @@ class Soak {
   private dataServer?: DataServer;
   private proxy?: FaultProxy;
   private app?: AppServer;
-  private driver!: AppDriver;
   private reloads = 0;
   private drains = 0;
   /** Console lines from this index on belong to the running page, and samples from this count on. */
@@ -140,7 +139,6 @@ class Soak {
     await this.phone.open(this.browser, 'about:blank');
     await this.page.clock.install();
     await this.page.goto(this.app.url + '/#/tabs/data');
-    this.driver = new AppDriver(this.page);
     this.faults.watch(this.page);
     await this.page.locator('ion-tab-bar').waitFor();
   }
@@ -155,7 +153,7 @@ class Soak {
 
   async run(): Promise<SoakReport> {
     const began = Date.now();
-    await this.driver.start();
+    await pressStart(this.page);
     this.faults.on = this.network.faultsOn = true;
     let delay = INITIAL_S * 1000;
     for (let sample = 0; sample < this.options.samples; sample++) {
@@ -231,7 +229,7 @@ class Soak {
 
   /** The user presses "Upload"; sometimes the app is killed while the drain runs. */
   private async drain(): Promise<void> {
-    if (!(await this.driver.upload(500))) return;
+    if (!(await pressUpload(this.page, 500))) return;
     this.drains += 1;
     if (!this.steps.chance(0.3)) return;
     this.faults.arm('onHttpAnswer', this.steps.between(0, 4));
@@ -246,13 +244,12 @@ class Soak {
     this.faults.on = this.network.faultsOn = false;
     this.faults.disarm();
     await this.settle();
-    await this.driver.openTab('Live data');
-    await this.page.locator('app-data ion-button', { hasText: 'Stop' }).click();
+    await pressStop(this.page);
     await this.page.clock.runFor(TIME_OUT_ADVANCE_MS);
     await this.phone.until(() => this.network.listening, 'the proxy to be back', 10_000);
     await sleep(200);
     const began = Date.now();
-    const finalDrainDone = (await this.driver.upload(1_000)) ? await this.queueEmptied(FINAL_DRAIN_BOUND_MS) : this.storedQueue().length === 0;
+    const finalDrainDone = (await pressUpload(this.page, 1_000)) ? await this.queueEmptied(FINAL_DRAIN_BOUND_MS) : this.storedQueue().length === 0;
     return {
       seed: this.seed,
       samplesFired: this.fired(),
@@ -359,7 +356,7 @@ class Soak {
       this.generationStart = this.phone.console.length;
       this.firedBefore = this.fired();
       await this.page.locator('ion-tab-bar').waitFor();
-      await this.driver.start();
+      await pressStart(this.page);
       if (this.faults.slowStore) this.mark('the store is slow while the settings load');
     })().finally(() => {
       this.restarting = undefined;
