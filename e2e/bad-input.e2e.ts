@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './harness/app-server';
-import { launchBrowser, waitFor } from './harness/browser';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { waitFor } from './harness/browser';
 import { Phone } from './harness/phone';
 import { phoneQueue, phoneQueueRecords } from './harness/stored-queue';
+import { PASSWORD_KEY, testBed } from './harness/test-bed';
 import { openTab, pressStart, queueShown, setRecordAudio, settingsField } from './harness/ui';
 
-const PASSWORD_KEY = 'capacitor-storage_password';
 const UNREADABLE = 'unreadableRecords';
 const UNREADABLE_LINE = 'stored records unreadable; kept under unreadableRecords';
 const LONG = Array.from({ length: 1000 }, (_, i) => `w${String(i).padStart(4, '0')}-x`).join('').slice(0, 10_000);
@@ -23,21 +22,11 @@ const TEXTS: [string, string][] = [
   ['right-to-left scripts', 'שלום עולם مرحبا بالعالم'],
 ];
 
-let browser: Browser;
-let app: AppServer;
-
-before(async () => {
-  browser = await launchBrowser();
-  // No accepted credentials: every post fails at once, as it would off the network.
-  app = await serveApp(OFFLINE_DEPLOYMENT);
-});
-after(async () => {
-  await app.close();
-  await browser.close();
-});
+// No accepted credentials: every post fails at once, as it would off the network.
+const bed = testBed({ app: 'offline' });
 
 async function openSettings(phone: Phone): Promise<Page> {
-  await phone.open(browser, app.url + '/#/tabs/settings');
+  await phone.open(bed.browser, bed.app.url + '/#/tabs/settings');
   await phone.until(() => phone.callsTo('Preferences', 'keys').length > 0 && phone.preferences.get('init') === 'true', 'the settings to load');
   await phone.page.locator('app-settings').waitFor();
   return phone.page;
@@ -82,9 +71,9 @@ describe('settings fields with any text', () => {
   test('an emptied frequency is stored empty and becomes 300 s at Start; an emptied clip length records 2 s', { timeout: 60_000 }, async () => {
     const phone = new Phone();
     try {
-      await phone.open(browser, 'about:blank');
+      await phone.open(bed.browser, 'about:blank');
       await phone.page.clock.install();
-      await phone.page.goto(app.url + '/#/tabs/settings');
+      await phone.page.goto(bed.app.url + '/#/tabs/settings');
       await phone.until(() => phone.preferences.get('init') === 'true', 'the first run');
       const page = phone.page;
       await settingsField(page, 'Frequency').fill('');

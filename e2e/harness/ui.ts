@@ -10,7 +10,6 @@ const TABS: Record<Tab, { label: string; screen: string }> = {
   web: { label: 'Map', screen: 'app-web' },
 };
 
-export const PHONE_VIEWPORT = { width: 360, height: 740 };
 /** How long a test waits for any one thing on screen. */
 export const UI_TIMEOUT = 10_000;
 /** The audio mark in a screen's header (its label sits on the inner button, so it is found by its icon). */
