@@ -1,4 +1,5 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { PHONE_VIEWPORT } from '../e2e/harness/browser';
 
 /**
  * A page without any framework that does what the open data screen shows at each refresh: every 200 ms it rewrites
@@ -50,7 +51,7 @@ const refreshCount = (page: Page) => page.evaluate(() => (globalThis as unknown 
 const refreshesPass = (page: Page, count: number) => page.waitForTimeout(count * PERIOD_MS);
 
 export async function openBarePage(browser: Browser, throttle: number): Promise<BarePage> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.setContent(PAGE);
   const cdp = await context.newCDPSession(page);

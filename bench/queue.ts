@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { deploymentFor, serveApp, type AppServer } from '../e2e/harness/app-server';
-import { launchBrowser, waitFor } from '../e2e/harness/browser';
+import { launchBrowser, PHONE_VIEWPORT, waitFor } from '../e2e/harness/browser';
 import { Phone } from '../e2e/harness/phone';
 import { queuedRecord } from '../e2e/harness/queued-record';
+import { basicAuthorization } from '../e2e/harness/server-items';
 import { pressStart, pressStop, pressUpload, queueShown, signIn } from '../e2e/harness/ui';
 import { startDataServer, type DataServer } from '../server/start';
 import { median, report } from './report';
@@ -105,7 +106,7 @@ function plainBrowser(browser: Browser, app: AppServer): Platform {
   return {
     name: 'browser, IndexedDB',
     async open(queued) {
-      const context: BrowserContext = await browser.newContext({ viewport: { width: 360, height: 740 } });
+      const context: BrowserContext = await browser.newContext({ viewport: PHONE_VIEWPORT });
       await context.addInitScript({ content: COUNT_IDB_WRITES });
       const page = await context.newPage();
       const lines: string[] = [];
@@ -150,7 +151,6 @@ async function drain(session: Session, size: number): Promise<{ bytesPerRecord: 
 /** The same records, posted one after another from the page with its own HTTP client (native HTTP on the phone), to another collection. */
 async function plainLoop(session: Session, server: DataServer, records: object[]): Promise<number> {
   const texts = records.map((record) => JSON.stringify(record));
-  const authorization = 'Basic ' + Buffer.from(`${ACCOUNT.name}:${ACCOUNT.password}`).toString('base64');
   const began = Date.now();
   await session.page.evaluate(
     async ([address, auth, bodies]) => {
@@ -167,7 +167,7 @@ async function plainLoop(session: Session, server: DataServer, records: object[]
         });
       }
     },
-    [`${server.url}/api/loop`, authorization, texts] as const,
+    [`${server.url}/api/loop`, basicAuthorization(ACCOUNT), texts] as const,
   );
   return (Date.now() - began) / records.length;
 }

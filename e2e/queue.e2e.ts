@@ -1,41 +1,21 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { startDataServer, type DataServer } from '../server/start';
+import type { Page } from 'playwright-core';
 import { deploymentFor, serveApp, type AppServer } from './harness/app-server';
-import { launchBrowser, waitFor } from './harness/browser';
+import { waitFor } from './harness/browser';
 import { FaultProxy } from './harness/fault-proxy';
 import { NativeError, NEVER, Phone, USER_DEFAULTS_LIMIT, type Handler } from './harness/phone';
 import { queuedRecord } from './harness/queued-record';
 import { storedItems, type Account } from './harness/server-items';
 import { phoneQueue } from './harness/stored-queue';
+import { TemporaryServer, testBed } from './harness/test-bed';
 import { button, buttonEnabled, openTab, pressStart, pressUpload, queueShown, screen, signIn } from './harness/ui';
 
 const ACCOUNT: Account = { name: 'ranger', password: 'Queue-pw-5d2e' };
-const PASSWORD_KEY = 'capacitor-storage_password';
 const FAILED = 'server error: ';
 
-let browser: Browser;
-let dataDir: string;
-let server: DataServer;
-let app: AppServer;
-
-before(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'qarven-queue-'));
-  // No merge of identical POSTs: a record posted twice shows as two items.
-  server = await startDataServer({ dataDir, port: 0, accounts: [{ ...ACCOUNT }], quiet: true, mergeIdenticalPosts: false });
-  app = await serveApp(await deploymentFor(server.url, ACCOUNT));
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-  await app.close();
-  await server.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+// No merge of identical POSTs: a record posted twice shows as two items.
+const bed = testBed({ account: ACCOUNT, app: 'online', server: { mergeIdenticalPosts: false } });
 
 /** Record `n` of a year of its own, so that each test's records are told apart on the shared server. */
 const oldRecord = (year: number, n: number) => queuedRecord((year - 2026) * 105_120 + n);
@@ -44,21 +24,12 @@ const oldQueue = (year: number, count: number) => Array.from({ length: count }, 
 /** A signed-in phone; `online` decides whether its native HTTP reaches the network. */
 function signedInPhone(os: 'android' | 'ios', preferences: Record<string, string> = {}) {
   const net = { online: false };
-  const phone = new Phone({
-    os,
-    preferences: { init: 'true', url: server.url + '/api/', username: ACCOUNT.name, collection: 'data', initial: '1', frequency: '300', ...preferences },
-    secure: { [PASSWORD_KEY]: ACCOUNT.password },
-  });
-  const request = phone.answers['CapacitorHttp.request'];
-  phone.answers['CapacitorHttp.request'] = (options, p) => {
-    if (!net.online) throw new NativeError('Unable to resolve host: no network');
-    return request(options, p);
-  };
+  const phone = bed.signedInPhone({ os, preferences: { initial: '1', frequency: '300', ...preferences } }, () => net.online);
   return { phone, net };
 }
 
 async function open(phone: Phone): Promise<Page> {
-  await phone.open(browser, app.url + '/#/tabs/settings');
+  await phone.open(bed.browser, bed.app.url + '/#/tabs/settings');
   await phone.page.locator('ion-tab-bar').waitFor();
   return phone.page;
 }
@@ -89,7 +60,7 @@ function postsPerKey(phone: Phone, from = 0): Map<string | undefined, number> {
 /** How many items the server holds for each of these record times. */
 async function itemsPerTime(times: string[]): Promise<number[]> {
   const counts = new Map<string, number>();
-  for (const item of await storedItems(server.url, ACCOUNT)) counts.set(item.properties.time, (counts.get(item.properties.time) ?? 0) + 1);
+  for (const item of await storedItems(bed.server.url, ACCOUNT)) counts.set(item.properties.time, (counts.get(item.properties.time) ?? 0) + 1);
   return times.map((time) => counts.get(time) ?? 0);
 }
 
@@ -325,7 +296,7 @@ describe('a move of the old queue killed at each of its steps', () => {
 });
 
 describe('a plain browser and a server whose CORS preflight refuses the Idempotency-Key header', () => {
-  let other: DataServer;
+  let other: TemporaryServer;
   let proxy: FaultProxy;
   let page: AppServer;
   const preflights: string[] = [];
@@ -334,7 +305,7 @@ describe('a plain browser and a server whose CORS preflight refuses the Idempote
   before(async () => {
     const deployment = {};
     page = await serveApp(deployment);
-    other = await startDataServer({ dataDir: join(dataDir, 'cors'), port: 0, accounts: [{ ...ACCOUNT }], origins: [page.url], quiet: true, mergeIdenticalPosts: false });
+    other = await TemporaryServer.start({ accounts: [{ ...ACCOUNT }], origins: [page.url], mergeIdenticalPosts: false });
     proxy = new FaultProxy({ target: other.url, seed: 1, unknownHeader: 'Idempotency-Key' });
     proxy.onRequest = ({ method, headers }) => {
       if (method === 'OPTIONS') preflights.push(String(headers['access-control-request-headers']));
@@ -350,7 +321,7 @@ describe('a plain browser and a server whose CORS preflight refuses the Idempote
   });
 
   test('gets every record, once: the app posts without the header there after the first refusal', async () => {
-    const context = await browser.newContext();
+    const context = await bed.browser.newContext();
     try {
       const tab = await context.newPage();
       const lines: string[] = [];

@@ -8,6 +8,7 @@ import { deploymentFor, OFFLINE_DEPLOYMENT, serveApp, type AppServer, type Deplo
 import { launchBrowser, PHONE_VIEWPORT } from './browser';
 import { NativeError, Phone, type Scenario } from './phone';
 import type { Account } from './server-items';
+import { screen, signIn, UI_TIMEOUT } from './ui';
 
 /** Where the app keeps the password in the phone's protected store. */
 export const PASSWORD_KEY = 'capacitor-storage_password';
@@ -123,6 +124,15 @@ export class TestBed {
       dialog.accept().catch(() => undefined);
     });
     return { context, page, dialogs };
+  }
+
+  /** Opens the served app on `phone` and signs in on the settings screen, as a user does. */
+  async openSignedIn(phone: Phone): Promise<Page> {
+    const page = await phone.open(this.browser, this.app.url);
+    page.setDefaultTimeout(UI_TIMEOUT);
+    await screen(page, 'data').waitFor();
+    await signIn(page, this.account);
+    return page;
   }
 
   /**

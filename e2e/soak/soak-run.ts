@@ -1,18 +1,15 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startDataServer, type DataServer } from '../../server/start';
 import { deploymentFor, serveApp, type AppServer } from '../harness/app-server';
 import { launchBrowser } from '../harness/browser';
 import { FaultProxy } from '../harness/fault-proxy';
-import { assembledTimes, balance, countPosts, recordTime, type Ledger, type SeenPost } from './ledger';
 import { Phone } from '../harness/phone';
 import { PhoneFaults, type KillPoint } from '../harness/phone-faults';
 import { basicSecrets, SecretScan } from '../harness/secret-scan';
 import { SeededRandom } from '../harness/seeded-random';
 import { phoneQueueRecords } from '../harness/stored-queue';
+import { PASSWORD_KEY, TemporaryServer } from '../harness/test-bed';
 import { pressStart, pressStop, pressUpload } from '../harness/ui';
+import { assembledTimes, balance, countPosts, recordTime, type Ledger, type SeenPost } from './ledger';
 import type { SoakReport } from './soak-report';
 
 export { printReport, soakPassed, type SoakReport } from './soak-report';
@@ -40,7 +37,6 @@ export interface SoakOptions {
 const USERNAME = 'soak';
 const PASSWORD = 'Soak-pw-7f3a91c2e';
 const SECRETS = basicSecrets(USERNAME, PASSWORD);
-const PASSWORD_KEY = 'capacitor-storage_password';
 const INITIAL_S = 15;
 const PERIOD_S = 300;
 const CLIP_S = 3;
@@ -79,8 +75,7 @@ class Soak {
   private readonly phone: Phone;
   private readonly faults: PhoneFaults;
   private browser?: Browser;
-  private dataDir?: string;
-  private dataServer?: DataServer;
+  private dataServer?: TemporaryServer;
   private proxy?: FaultProxy;
   private app?: AppServer;
   private reloads = 0;
@@ -121,9 +116,8 @@ class Soak {
   }
 
   async setUp(): Promise<void> {
-    this.dataDir = await mkdtemp(join(tmpdir(), 'qarven-soak-'));
     // Without the merge of identical POSTs, only the Idempotency-Key keeps a record posted again from becoming a second item.
-    this.dataServer = await startDataServer({ dataDir: this.dataDir, port: 0, accounts: [{ name: USERNAME, password: PASSWORD }], quiet: true, mergeIdenticalPosts: false });
+    this.dataServer = await TemporaryServer.start({ accounts: [{ name: USERNAME, password: PASSWORD }], mergeIdenticalPosts: false });
     this.proxy = new FaultProxy({ target: this.dataServer.url, seed: this.seed, rate: this.options.networkFaultRate ?? 0.25, holdMs: this.options.holdMs ?? 60_000 });
     this.proxy.onRequest = ({ method, path, headers, body }, entry) => {
       const { authorization: _allowed, ...others } = headers;
@@ -148,7 +142,6 @@ class Soak {
     await this.app?.close();
     await this.proxy?.close();
     await this.dataServer?.close();
-    if (this.dataDir) await rm(this.dataDir, { recursive: true, force: true });
   }
 
   async run(): Promise<SoakReport> {
