@@ -5,6 +5,6 @@ import { buildApp, installPackages } from './setup.mjs';
 
 installPackages();
 buildApp();
-const server = spawn('node', ['--import', 'tsx', 'server/main.ts', '--data', 'data', '--app', 'www', '--map-public', ...process.argv.slice(2)], { stdio: 'inherit' });
+const server = spawn('node', ['--import', 'tsx', 'server/cli/main.ts', '--data', 'data', '--app', 'www', '--map-public', ...process.argv.slice(2)], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,40 +1,48 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Exchange } from './exchange';
+import type { Access } from './auth/access';
+import type { Accounts } from './auth/accounts';
 import type { Connections } from './http/connections';
 import type { Cors } from './http/cors';
-import type { HostCheck } from './http/host-check';
 import { ClientGone, HttpError, sendError } from './http/errors';
-import type { ApiRoutes } from './routes/api';
-import type { AppFiles } from './routes/app-files';
-import type { MapRoutes } from './routes/map';
+import type { Exchange } from './http/exchange';
+import type { HostCheck } from './http/host-check';
+import { Router } from './http/router';
+import { API_PARAMS, apiRoutes } from './routes/api';
+import { authenticate } from './routes/api/autohooks';
+import type { ItemRoutes } from './routes/api/items';
+import { appRoutes } from './routes/app';
+import type { AppFiles } from './routes/app/app-files';
+import { mapRoutes } from './routes/map';
+import type { MapRoutes } from './routes/map/map-routes';
 
-export interface Routes {
+export interface Parts {
   connections: Connections;
   hosts: HostCheck;
   cors: Cors;
-  api: ApiRoutes;
+  accounts: Accounts;
+  access: Access;
+  items: ItemRoutes;
   map: MapRoutes;
   app?: AppFiles;
 }
 
 const OVER_CAPACITY = { Connection: 'close', 'Retry-After': '1' };
 
-/** The server's request handler: the Host check, CORS, the connection cap, the route by first path segment, and the one error answer. */
-export function requestHandler(routes: Routes, log: (line: string) => void) {
+/** The server's request handler: the Host check, CORS, the connection cap, then the routes, and the one error answer. */
+export function requestHandler(parts: Parts, log: (line: string) => void) {
+  const router = new Router()
+    .scope({ prefix: 'api', hook: authenticate(parts.accounts, parts.access), params: API_PARAMS, routes: apiRoutes(parts.items) })
+    .scope({ prefix: 'map', hook: (exchange) => parts.map.setHeaders(exchange), routes: mapRoutes(parts.map) })
+    .scope({ prefix: '', hook: () => undefined, routes: parts.app ? appRoutes(parts.app) : [] });
   const report = (error: unknown) => console.error('data server failure:', error);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const started = performance.now();
     response.on('finish', () => log(`${request.method} ${request.url?.split('?')[0]} ${response.statusCode} ${(performance.now() - started).toFixed(1)} ms`));
     try {
-      if (!routes.hosts.allows(request)) throw new HttpError(421, 'This server does not answer for that host name');
-      if (routes.cors.apply(request, response)) return;
-      if (routes.connections.refuses(request)) throw new HttpError(503, 'The server has too many open connections: try again shortly', OVER_CAPACITY);
-      const { path, query } = parsed(request);
-      const [first, ...rest] = path;
-      if (first === 'api') return await routes.api.handle({ request, response, path: rest, query });
-      if (first === 'map') return await routes.map.handle({ request, response, path: rest, query });
-      if (routes.app) return await routes.app.handle({ request, response, path, query });
-      throw new HttpError(404, 'No such resource');
+      if (!parts.hosts.allows(request)) throw new HttpError(421, 'This server does not answer for that host name');
+      if (parts.cors.apply(request, response)) return;
+      if (parts.connections.refuses(request)) throw new HttpError(503, 'The server has too many open connections: try again shortly', OVER_CAPACITY);
+      await router.handle({ request, response, ...parsed(request), params: {} });
     } catch (error) {
       if (error instanceof ClientGone) return log(`${request.method} ${request.url?.split('?')[0]}: ${error.message}`);
       sendError(response, error, report);

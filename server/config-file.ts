@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { EVERY_ACCOUNT, RIGHTS, type AccessRules } from './access';
-import { hashCredential, type CredentialHash } from './credential-hash';
-import { hashPassword, type PasswordHash } from './password-hash';
+import { EVERY_ACCOUNT, RIGHTS, type AccessRules } from './auth/access';
+import { hashCredential, type CredentialHash } from './auth/credential-hash';
+import { hashPassword, type PasswordHash } from './auth/password-hash';
 
 export interface ConfigAccount {
   name: string;

@@ -1,22 +1,21 @@
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { Access } from './access';
-import { Accounts, type StoredAccount } from './accounts';
+import { Access } from './auth/access';
+import { Accounts, type StoredAccount } from './auth/accounts';
 import { requestHandler } from './app';
 import { ConfigFile, DEFAULT_CONFIG, DEMO_ACCOUNT, firstConfig, type ServerConfig } from './config-file';
-import { hashCredential, type CredentialHash } from './credential-hash';
+import { hashCredential, type CredentialHash } from './auth/credential-hash';
 import { BodyReader } from './http/body';
 import { Connections, type ConnectionLimits } from './http/connections';
 import { Cors } from './http/cors';
 import { HostCheck } from './http/host-check';
 import { sendUnparsable } from './http/errors';
-import { hashPassword } from './password-hash';
-import { PostQueue } from './post-queue';
-import { ApiRoutes } from './routes/api';
-import { AppFiles } from './routes/app-files';
-import { ItemRoutes } from './routes/items';
-import { MapRoutes } from './routes/map';
-import { Store, type Scope } from './store';
+import { hashPassword } from './auth/password-hash';
+import { PostQueue } from './store/post-queue';
+import { AppFiles } from './routes/app/app-files';
+import { ItemRoutes } from './routes/api/items';
+import { MapRoutes } from './routes/map/map-routes';
+import { Store, type Scope } from './store/store';
 
 export interface DataServerOptions {
   dataDir: string;
@@ -86,11 +85,13 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const origins = [...(options.origins ?? config.origins), ...(options.appDir ? [url] : [])];
   const signIns = new Accounts(accounts.stored);
-  const routes = {
+  const parts = {
     connections,
     hosts: new HostCheck([host, ...(options.hostNames ?? config.hostNames)]),
     cors: new Cors(origins),
-    api: new ApiRoutes(signIns, new Access(config), new ItemRoutes(store, new PostQueue(store), new BodyReader({ ...limits, maxBodyBytes })), store),
+    accounts: signIns,
+    access: new Access(config),
+    items: new ItemRoutes(store, new PostQueue(store), new BodyReader({ ...limits, maxBodyBytes })),
     map: new MapRoutes(store, {
       tileUrl: config.tileUrl,
       tileAttribution: config.tileAttribution,
@@ -101,7 +102,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
       ? new AppFiles(options.appDir, { api: `${url}/api/`, map: `${url}/map/index.html?N=1`, credentials: accounts.credentials })
       : undefined,
   };
-  server.on('request', requestHandler(routes, options.quiet ? () => undefined : (line) => console.log(line)));
+  server.on('request', requestHandler(parts, options.quiet ? () => undefined : (line) => console.log(line)));
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => sendUnparsable(error, socket as Socket));
   if (first) announceDemo(url, first.demoPassword, file.path);
 

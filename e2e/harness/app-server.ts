@@ -1,8 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { hashCredential } from '../../server/credential-hash';
+import { hashCredential } from '../../server/auth/credential-hash';
 import { sendError } from '../../server/http/errors';
-import { AppFiles } from '../../server/routes/app-files';
+import { Router } from '../../server/http/router';
+import { appRoutes } from '../../server/routes/app';
+import { AppFiles } from '../../server/routes/app/app-files';
 
 /** What the app reads from its deployment file at start. */
 export type Deployment = ConstructorParameters<typeof AppFiles>[1];
@@ -23,14 +25,14 @@ export interface AppServer {
 /**
  * Serves the production build the way a phone's web view serves the bundled app: a static origin of its own, with a
  * deployment file chosen by the test, read at each request (a test may fill it in once it knows the app's address).
- * The files go out as the data server sends them.
+ * The files go out through the data server's own routes for the app.
  */
 export async function serveApp(deployment: Partial<Deployment>, root = 'www'): Promise<AppServer> {
-  const files = new AppFiles(root, deployment as Deployment);
+  const router = new Router().scope({ prefix: '', hook: () => undefined, routes: appRoutes(new AppFiles(root, deployment as Deployment)) });
   const server: Server = createServer(async (request, response) => {
     const url = new URL(request.url ?? '/', 'http://app');
     try {
-      await files.handle({ request, response, path: url.pathname.split('/').slice(1).map(decodeURIComponent), query: url.searchParams });
+      await router.handle({ request, response, path: url.pathname.split('/').slice(1).map(decodeURIComponent), query: url.searchParams, params: {} });
     } catch (error) {
       sendError(response, error, (failure) => console.error(failure));
     }

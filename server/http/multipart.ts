@@ -1,6 +1,6 @@
 import busboy from 'busboy';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { MediaPart } from '../store';
+import type { MediaPart } from '../store/store';
 import { HttpError } from './errors';
 
 const MAX_PARTS = 16;

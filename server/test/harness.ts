@@ -90,9 +90,9 @@ export async function errorOf(response: Response): Promise<{ code: number; messa
   return body._error;
 }
 
-const MAIN = new URL('../main.ts', import.meta.url).pathname;
+const MAIN = new URL('../cli/main.ts', import.meta.url).pathname;
 
-/** `server/main.ts` in a process of its own, as `npm start` runs it, with its output collected. */
+/** `server/cli/main.ts` in a process of its own, as `npm start` runs it, with its output collected. */
 export class ServerProcess {
   output = '';
   readonly exited: Promise<number | null>;
@@ -132,5 +132,32 @@ export class ServerProcess {
   stop(signal: NodeJS.Signals): Promise<number | null> {
     if (this.running) this.child.kill(signal);
     return this.exited;
+  }
+}
+
+/** `server/cli/main.ts` on a fresh data folder, with the credentials of the demonstration account its first start made. */
+export class DemoProcess {
+  private constructor(
+    readonly child: ServerProcess,
+    readonly url: string,
+    readonly auth: string,
+    private readonly dataDir: string,
+  ) {}
+
+  static async start(): Promise<DemoProcess> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qarven-main-'));
+    const child = new ServerProcess(['--data', dataDir, '--port', '0']);
+    try {
+      const url = await child.url();
+      return new DemoProcess(child, url, basic('demo', child.demoPassword!), dataDir);
+    } catch (error) {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.child.stop('SIGTERM');
+    rmSync(this.dataDir, { recursive: true, force: true });
   }
 }

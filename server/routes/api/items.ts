@@ -1,0 +1,124 @@
+import { createHash } from 'node:crypto';
+import type { Caller } from '../../auth/access';
+import { mediaType, queryNumber, type Exchange } from '../../http/exchange';
+import type { BodyReader } from '../../http/body';
+import { HttpError, sendJson } from '../../http/errors';
+import { sendMedia } from '../../http/media';
+import { parseMultipart } from '../../http/multipart';
+import type { PostQueue } from '../../store/post-queue';
+import type { ItemMeta, Refusal, Store } from '../../store/store';
+import { ObjectCheck } from './object-check';
+import { itemHref, itemText, outcome, quotedTag, RESERVED_FIELDS } from './representation';
+
+const DEFAULT_PAGE_SIZE = 25;
+const MAX_PAGE_SIZE = 500;
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,255}$/;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** `/api/<collection>`, `/api/<collection>/<_id>` and the item's media. */
+export class ItemRoutes {
+  private readonly objects = new ObjectCheck(RESERVED_FIELDS);
+
+  constructor(
+    private readonly store: Store,
+    private readonly posts: PostQueue,
+    private readonly bodies: BodyReader,
+  ) {}
+
+  list(exchange: Exchange, caller: Caller): void {
+    const { collection } = exchange.params;
+    const page = queryNumber(exchange.query, 'page', 1);
+    const maxResults = Math.min(queryNumber(exchange.query, 'max_results', DEFAULT_PAGE_SIZE), MAX_PAGE_SIZE);
+    const { items, total } = this.store.list(collection, page, maxResults, caller.read);
+    const meta = JSON.stringify({ page, max_results: maxResults, total });
+    sendJson(exchange.response, 200, `{"_items":[${items.map((item) => itemText(collection, item)).join(',')}],"_meta":${meta}}`);
+  }
+
+  async post(exchange: Exchange, caller: Caller): Promise<void> {
+    const { collection } = exchange.params;
+    const key = idempotencyKey(exchange);
+    const bytes = await this.jsonBody(exchange);
+    const posted = await this.posts.add({ account: caller.account, collection, key, body: this.objectText(bytes), hash: createHash('sha256').update(bytes).digest() });
+    if (posted.kind === 'conflict') throw new HttpError(422, 'This Idempotency-Key was sent before with another body');
+    const { meta } = posted;
+    sendJson(exchange.response, posted.kind === 'created' ? 201 : 200, outcome(meta), { ETag: quotedTag(meta.etag), Location: itemHref(collection, meta.id) });
+  }
+
+  read(exchange: Exchange, caller: Caller): void {
+    const { collection, id } = exchange.params;
+    const item = this.store.find(collection, id, caller.read);
+    if (!item) throw new HttpError(404, 'No such item');
+    sendJson(exchange.response, 200, itemText(collection, item), { ETag: quotedTag(item.etag) });
+  }
+
+  async patch(exchange: Exchange, caller: Caller): Promise<void> {
+    const { collection, id } = exchange.params;
+    const item = this.store.find(collection, id, caller.patch);
+    if (!item) {
+      if (this.store.find(collection, id, caller.read)) throw new HttpError(403, 'This account may read this item but not change it');
+      throw new HttpError(404, 'No such item');
+    }
+    const tag = ifMatchTag(exchange);
+    // Refused early so a stale upload is not read at all; the store checks the tag again when it writes.
+    if (tag !== item.etag) throw stale();
+    const type = mediaType(exchange.request);
+    let result: ItemMeta | Refusal;
+    if (type === 'application/json') {
+      result = this.store.mergeFields(collection, id, tag, this.objectText(await this.bodies.read(exchange)));
+    } else if (type === 'multipart/form-data') {
+      const parts = await parseMultipart(exchange.request.headers, await this.bodies.read(exchange));
+      result = this.store.attachMedia(collection, id, tag, parts);
+    } else {
+      throw unsupported('application/json or multipart/form-data');
+    }
+    if (result === 'missing') throw new HttpError(404, 'No such item');
+    if (result === 'stale') throw stale();
+    await this.store.durable();
+    sendJson(exchange.response, 200, outcome(result), { ETag: quotedTag(result.etag) });
+  }
+
+  media(exchange: Exchange, caller: Caller): void {
+    const { collection, id, field } = exchange.params;
+    const media = this.store.media(collection, id, field, caller.read);
+    if (!media) throw new HttpError(404, 'No such media file');
+    sendMedia(exchange.response, media, exchange.request.method === 'HEAD');
+  }
+
+  private jsonBody(exchange: Exchange): Promise<Buffer> {
+    if (mediaType(exchange.request) !== 'application/json') throw unsupported('application/json');
+    return this.bodies.read(exchange);
+  }
+
+  /** The body as text when it is a JSON object without the server's own fields; 400 otherwise. */
+  private objectText(bytes: Buffer): string {
+    let text: string;
+    try {
+      text = utf8.decode(bytes);
+    } catch {
+      throw new HttpError(400, 'The request body is not UTF-8 text');
+    }
+    const verdict = this.objects.verdict(text);
+    if (!verdict.object) throw new HttpError(400, 'The request body must be a JSON object');
+    const { reserved } = verdict;
+    if (reserved.length > 0) throw new HttpError(400, `Fields set by the server cannot be sent: ${reserved.join(', ')}`);
+    return text;
+  }
+}
+
+/** The Idempotency-Key header, when there is one: 1 to 255 visible ASCII characters, else 400. */
+function idempotencyKey(exchange: Exchange): string | undefined {
+  const key = exchange.request.headers['idempotency-key'];
+  if (key === undefined) return undefined;
+  if (typeof key !== 'string' || !IDEMPOTENCY_KEY.test(key)) throw new HttpError(400, 'An Idempotency-Key must be 1 to 255 visible ASCII characters');
+  return key;
+}
+
+/** The If-Match tag, with or without its quotes; 428 when there is none. */
+function ifMatchTag(exchange: Exchange): string {
+  const header = exchange.request.headers['if-match']?.trim();
+  if (!header) throw new HttpError(428, 'An If-Match header with the item\'s current _etag is required');
+  return header.length >= 2 && header.startsWith('"') && header.endsWith('"') ? header.slice(1, -1) : header;
+}
+
+const stale = () => new HttpError(412, 'The item has changed since that _etag: read it again');
+const unsupported = (expected: string) => new HttpError(415, `The request body must be ${expected}`);

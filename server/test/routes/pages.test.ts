@@ -1,0 +1,222 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { credentialMatches, type CredentialHash } from '../../auth/credential-hash';
+import { ACCOUNT, basic, OTHER, rawRequest, TestServer } from '../harness';
+
+const INDEX = '<!doctype html><title>QARVEN</title>';
+
+describe('the app at / (appDir)', () => {
+  let server: TestServer;
+  let appDir: string;
+  before(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'qarven-app-'));
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'index.html'), INDEX);
+    writeFileSync(join(appDir, 'main.js'), 'console.log(1);');
+    writeFileSync(join(appDir, 'assets', 'whirl.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    writeFileSync(join(appDir, '..', 'outside.txt'), 'secret');
+    server = await TestServer.start({ appDir });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(appDir, { recursive: true, force: true });
+    rmSync(join(appDir, '..', 'outside.txt'), { force: true });
+  });
+
+  test('/deploy.json names this server and holds a hash of each account, not its password', async () => {
+    const response = await fetch(`${server.url}/deploy.json`);
+    const text = await response.text();
+    const deployment = JSON.parse(text) as { api: string; map: string; credentials: CredentialHash[] };
+    assert.deepEqual([deployment.api, deployment.map], [`${server.url}/api/`, `${server.url}/map/index.html?N=1`]);
+    assert.equal(deployment.credentials.length, 1);
+    assert.equal(await credentialMatches(deployment.credentials[0], ACCOUNT.name, ACCOUNT.password), true);
+    assert.ok(!text.includes(ACCOUNT.password));
+  });
+
+  for (const { path, status, type, body } of [
+    { path: '/', status: 200, type: 'text/html', body: INDEX },
+    { path: '/main.js', status: 200, type: 'text/javascript', body: 'console.log(1);' },
+    { path: '/assets/whirl.png', status: 200, type: 'image/png' },
+    { path: '/tabs/data', status: 200, type: 'text/html', body: INDEX },
+    { path: '/missing.js', status: 404 },
+    { path: '/../outside.txt', status: 404 },
+    { path: '/assets/%2e%2e/%2e%2e/outside.txt', status: 404 },
+  ]) {
+    test(`GET ${path} → ${status}`, async () => {
+      const response = await rawRequest(server.url, path);
+      assert.equal(response.status, status);
+      if (body !== undefined) assert.equal(response.body, body);
+      assert.ok(!response.body.includes('secret'));
+      if (type) assert.match((await fetch(server.url + path)).headers.get('content-type') ?? '', new RegExp(`^${type}`));
+    });
+  }
+});
+
+describe('the map', () => {
+  const located = (n: number, extra: object = {}) =>
+    JSON.stringify({ type: 'Feature', geometry: { type: 'Point', coordinates: [8 + n / 100, 47 + n / 100] }, properties: { time: `2025-06-0${n}T00:00:00.000Z`, uuid: `dev00${n}`, serial: 'R58N-SECRET', ...extra } });
+  const readings = {
+    geolocation: { lat: 47.04, long: 8.04, accuracy: 4.5 },
+    battery: { percent: 82 },
+    sensors: { light: { name: 'TMD3725 Ambient Light', value: 312.75 } },
+    input: { notes: 'Low cloud over the ridge', wind: 60 },
+  };
+  const unlocated = '{"type": "Feature", "geometry": {"type": "Point", "coordinates": [null, null]}, "properties": {"time": "2025-06-02T12:00:00.000Z", "uuid": "browser"}}';
+
+  interface Feature {
+    id: string;
+    updated: number;
+    geometry: { coordinates: number[] } | null;
+    properties: Record<string, unknown>;
+  }
+  interface Points {
+    type: string;
+    cursor: number;
+    features: Feature[];
+  }
+  const points = async (url: string, query: string): Promise<Points> => {
+    const response = await fetch(`${url}/map/points${query}`);
+    assert.equal(response.status, 200);
+    return (await response.json()) as Points;
+  };
+
+  let open: TestServer;
+  let closed: TestServer;
+  let photographed: { _id: string; _etag: string };
+  before(async () => {
+    [open, closed] = await Promise.all([TestServer.start({ mapPublic: true }), TestServer.start()]);
+    for (const body of [located(1), located(2), unlocated, located(3), '{"geometry": {"coordinates": ["8", "47"]}}']) {
+      assert.equal((await open.postJson('/api/data', body)).status, 201);
+    }
+    photographed = (await (await open.postJson('/api/data', located(4, readings))).json()) as { _id: string; _etag: string };
+    const form = new FormData();
+    form.append('image', new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
+    const patched = await open.fetch(`/api/data/${photographed._id}`, { method: 'PATCH', headers: { 'If-Match': photographed._etag }, body: form });
+    photographed._etag = ((await patched.json()) as { _etag: string })._etag;
+  });
+  after(() => Promise.all([open.close(), closed.close()]));
+
+  test('/map/points gives the newest N located observations and the latest without a position, with only what the map shows', async () => {
+    const answer = await points(open.url, '?N=3');
+    assert.equal(answer.type, 'FeatureCollection');
+    assert.deepEqual(answer.features.map((feature) => feature.geometry?.coordinates ?? null), [[8.04, 47.04], null, [8.03, 47.03], null, [8.02, 47.02]]);
+    const [newest, , , withoutPosition] = answer.features;
+    assert.equal(newest.id, photographed._id);
+    assert.deepEqual({ ...newest.properties, image: typeof newest.properties['image'] }, {
+      time: '2025-06-04T00:00:00.000Z', uuid: 'dev004', accuracy: 4.5, battery: 82, light: 312.75, notes: 'Low cloud over the ridge', audio: null, image: 'string',
+    });
+    assert.deepEqual(withoutPosition.properties, { time: '2025-06-02T12:00:00.000Z', uuid: 'browser', accuracy: null, battery: null, light: null, notes: null, audio: null, image: null });
+    assert.ok(!JSON.stringify(answer).includes('SECRET'));
+    assert.ok(Math.abs(answer.cursor - Date.now()) < 5000);
+  });
+
+  for (const { query, located: count, status } of [
+    { query: '', located: 1, status: 200 },
+    { query: '?N=100', located: 4, status: 200 },
+    { query: '?N=0', status: 400 },
+    { query: '?N=abc', status: 400 },
+    { query: '?N=1&collection=other', located: 0, status: 200 },
+    { query: '?collection=..%2Fx', status: 400 },
+    { query: '?after=yesterday', status: 400 },
+    { query: '?item=000000000000000000000000', status: 404 },
+  ]) {
+    test(`/map/points${query} → ${status}${count === undefined ? '' : `, ${count} located`}`, async () => {
+      const response = await fetch(`${open.url}/map/points${query}`);
+      assert.equal(response.status, status);
+      if (count !== undefined) assert.equal(((await response.json()) as Points).features.filter((feature) => feature.geometry).length, count);
+    });
+  }
+
+  test('with the cursor of an earlier answer, only what was posted or given media since; with an item, that one', async () => {
+    const { cursor } = await points(open.url, '?N=1');
+    assert.deepEqual((await points(open.url, `?after=${cursor}`)).features, []);
+    const posted = (await (await open.postJson('/api/data', located(5))).json()) as { _id: string };
+    const form = new FormData();
+    form.append('audio', new Blob([new Uint8Array([1, 2, 3])], { type: 'audio/wav' }));
+    await open.fetch(`/api/data/${photographed._id}`, { method: 'PATCH', headers: { 'If-Match': photographed._etag }, body: form });
+    const changed = await points(open.url, `?after=${cursor}`);
+    assert.deepEqual(changed.features.map((feature) => feature.id).sort(), [posted._id, photographed._id].sort());
+    assert.equal(typeof changed.features.find((feature) => feature.id === photographed._id)!.properties['audio'], 'string');
+    assert.ok(changed.cursor >= cursor);
+    assert.deepEqual((await points(open.url, `?item=${posted._id}`)).features.map((feature) => feature.id), [posted._id]);
+  });
+
+  test('media come only through the links given with the points, for that file, until this server stops', async () => {
+    const [feature] = (await points(open.url, `?item=${photographed._id}`)).features;
+    const link = new URL(String(feature.properties['image']), `${open.url}/map/`);
+    const photo = await fetch(link);
+    assert.equal(photo.status, 200);
+    assert.deepEqual(new Uint8Array(await photo.arrayBuffer()), new Uint8Array([0xff, 0xd8, 0xff]));
+    assert.equal(photo.headers.get('content-type'), 'image/jpeg');
+    assert.equal(photo.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(photo.headers.get('content-security-policy'), 'sandbox');
+
+    const altered = (change: (link: URL) => void) => {
+      const copy = new URL(link);
+      change(copy);
+      return copy;
+    };
+    for (const forged of [
+      altered((copy) => copy.searchParams.set('signature', copy.searchParams.get('signature')!.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')))),
+      altered((copy) => copy.searchParams.set('expires', String(Number(copy.searchParams.get('expires')) + 1))),
+      altered((copy) => (copy.pathname = copy.pathname.replace(/image$/, 'audio'))),
+      altered((copy) => copy.searchParams.delete('signature')),
+    ]) {
+      assert.equal((await fetch(forged)).status, 403, forged.href);
+    }
+    assert.equal((await fetch(`${open.url}/api/data/${photographed._id}/media/image`)).status, 401, 'the API still asks for credentials');
+    await open.restart();
+    assert.equal((await fetch(new URL(link.pathname + link.search, open.url))).status, 403, 'a link from before a restart');
+  });
+
+  test('without mapPublic, /map/points is not there and the page learns so from its settings', async () => {
+    assert.equal((await fetch(`${closed.url}/map/points?N=1`)).status, 404);
+    const settings = (await (await fetch(`${closed.url}/map/settings.json`)).json()) as { pointsPublic: boolean; tileUrl: string };
+    assert.equal(settings.pointsPublic, false);
+    assert.match(settings.tileUrl, /^https:\/\/tile\.openstreetmap\.org\/\{z\}\/\{x\}\/\{y\}\.png$/);
+  });
+
+  test('with mapPublic naming accounts, /map/points shows only their observations', async () => {
+    const named = await TestServer.start({ accounts: [ACCOUNT, OTHER], mapPublic: [OTHER.name] });
+    try {
+      assert.equal((await named.postJson('/api/data', located(1))).status, 201);
+      assert.equal((await named.postJson('/api/data', located(2), { Authorization: basic(OTHER.name, OTHER.password) })).status, 201);
+      const points = (await (await fetch(`${named.url}/map/points?N=10`)).json()) as { features: { properties: { uuid: string } }[] };
+      assert.deepEqual(points.features.map((feature) => feature.properties.uuid), ['dev002']);
+      assert.equal(((await (await fetch(`${named.url}/map/settings.json`)).json()) as { pointsPublic: boolean }).pointsPublic, true);
+    } finally {
+      await named.close();
+    }
+  });
+
+  test('the map page may be framed by the app\'s origins only, loads its own scripts and the tiles, and is never sniffed', async () => {
+    for (const path of ['/map/index.html', '/map/map.js', '/map/points']) {
+      const response = await fetch(open.url + path);
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff', path);
+      const policy = Object.fromEntries((response.headers.get('content-security-policy') ?? '').split(/;\s*/).map((part) => [part.split(' ')[0], part]));
+      assert.equal(policy['frame-ancestors'], "frame-ancestors 'self' capacitor://localhost http://localhost https://localhost");
+      assert.equal(policy['script-src'], "script-src 'self'");
+      assert.equal(policy['img-src'], "img-src 'self' data: blob: https://tile.openstreetmap.org");
+      assert.equal(policy['default-src'], "default-src 'none'");
+    }
+  });
+
+  for (const { path, status, type } of [
+    { path: '/map/index.html', status: 200, type: 'text/html' },
+    { path: '/map/leaflet/leaflet.js', status: 200, type: 'text/javascript' },
+    { path: '/map/leaflet/leaflet.css', status: 200, type: 'text/css' },
+    { path: '/map/leaflet/images/marker-icon.png', status: 200, type: 'image/png' },
+    { path: '/map/leaflet/../../package.json', status: 404 },
+    { path: '/map/leaflet/%2e%2e/package.json', status: 404 },
+    { path: '/map/', status: 404 },
+  ]) {
+    test(`GET ${path} → ${status}, without credentials`, async () => {
+      const response = await rawRequest(closed.url, path);
+      assert.equal(response.status, status);
+      if (type) assert.match((await fetch(closed.url + path)).headers.get('content-type') ?? '', new RegExp(`^${type}`));
+    });
+  }
+});

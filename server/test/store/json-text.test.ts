@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { mergeObjects, withLeadingMembers } from '../../store/json-text';
+import { ObjectCheck } from '../../routes/api/object-check';
+
+describe('mergeObjects', () => {
+  const cases: { name: string; stored: string; patch: string; merged: string }[] = [
+    { name: 'replaces in place and appends new fields', stored: '{"a":1,"b":2,"c":3}', patch: '{"b":20,"d":4}', merged: '{"a":1,"b":20,"c":3,"d":4}' },
+    { name: 'keeps values as written', stored: '{ "n" : 1.50 ,\n "e": 1E+2 }', patch: '{"m": -0.0}', merged: '{"n":1.50,"e":1E+2,"m":-0.0}' },
+    { name: 'is not fooled by strings holding quotes, commas and braces', stored: '{"s":"a\\",}{[","t":[{"u":"]"}]}', patch: '{"t":"}"}', merged: '{"s":"a\\",}{[","t":"}"}' },
+    { name: 'keeps integer-like names where they were', stored: '{"b":1,"2":"two"}', patch: '{"1":"one"}', merged: '{"b":1,"2":"two","1":"one"}' },
+    { name: 'compares names by value, not spelling', stored: '{"\\u0061":1}', patch: '{"a":2}', merged: '{"\\u0061":2}' },
+    { name: 'takes the last of repeated patch names', stored: '{"a":1}', patch: '{"a":2,"a":3}', merged: '{"a":3}' },
+    { name: 'merges into an empty object', stored: ' {} ', patch: '{"a":{"b":[]}}', merged: '{"a":{"b":[]}}' },
+  ];
+  for (const { name, stored, patch, merged } of cases) {
+    test(name, () => {
+      assert.equal(mergeObjects(stored, patch), merged);
+      assert.deepEqual(JSON.parse(mergeObjects(stored, patch)), { ...JSON.parse(stored), ...JSON.parse(patch) });
+    });
+  }
+});
+
+test('withLeadingMembers puts the fields in front of the text as written', () => {
+  assert.equal(withLeadingMembers(' {"a": 1.50} \n', { _id: 'x' }), '{"_id":"x","a": 1.50}');
+  assert.equal(withLeadingMembers('{ }', { _id: 'x' }), '{"_id":"x"}');
+});
+
+describe('ObjectCheck', () => {
+  const check = new ObjectCheck(['_id', '_etag']);
+  // What JSON.parse makes of each text decides: an object or not.
+  const texts = ['{}', ' {"a":[1,{"b":null}]} ', '{"a":"\\ud800"}', '{"a":1e400}', '{"a":"\\u0000"}', '[]', 'null', '"x"', '', ' ', '{"a":1,}',
+    "{'a':1}", '{a:1}', '{"a":01}', '{"a":.5}', '{"a":NaN}', '{"a":"x\ty"}', '\ufeff{}', '{"a":1}//', '{"a":1}{"b":2}', '{"a":1}\u00a0', '{"a":0x1}'];
+  for (const text of texts) {
+    test(`agrees with JSON.parse on ${JSON.stringify(text)}`, () => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+      const isObject = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+      assert.equal(check.verdict(text).object, isObject);
+    });
+  }
+
+  test('names the reserved top-level fields only', () => {
+    assert.deepEqual(check.verdict('{"_etag":1,"x":{"_id":2},"_other":3}'), { object: true, reserved: ['_etag'] });
+  });
+});
