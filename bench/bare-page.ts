@@ -1,8 +1,9 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { PHONE_VIEWPORT } from '../e2e/harness/browser';
+import { PERIOD_MS, perRefresh, throttleThreadTime } from './refresh-metrics';
 
 /**
- * A page without any framework that does what the open data screen shows at each refresh: every 200 ms it rewrites
+ * A page without any framework that does what the open data screen shows at each refresh: every period it rewrites
  * the value texts of `changes` visible lines, among fixed-height label and value lines that fill a 360 × 740 screen.
  * What it costs is what the browser itself needs to show those changes.
  */
@@ -29,10 +30,8 @@ const PAGE = `<!doctype html>
     window.refreshes++;
     reading++;
     for (let i = 0; i < window.changes; i++) values[i].nodeValue = ((reading * 7919 + i * 104729) % 100000) / 1000 + ' uT';
-  }, 200);
+  }, ${PERIOD_MS});
 </script></body></html>`;
-
-const PERIOD_MS = 200;
 
 export interface BarePage {
   /** Main-thread milliseconds per refresh over `refreshes` refreshes while it rewrites `changes` texts each time. */
@@ -40,35 +39,21 @@ export interface BarePage {
   close(): Promise<void>;
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((metric) => metric.name === 'TaskDuration')!.value;
-}
-
 const refreshCount = (page: Page) => page.evaluate(() => (globalThis as unknown as { refreshes: number }).refreshes);
-
-/** Waits by the clock, not by asking the page, so that the waiting costs the page nothing. */
-const refreshesPass = (page: Page, count: number) => page.waitForTimeout(count * PERIOD_MS);
 
 export async function openBarePage(browser: Browser, throttle: number): Promise<BarePage> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.setContent(PAGE);
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await throttleThreadTime(cdp, throttle);
   return {
     async cost(changes, refreshes) {
       await page.evaluate((n) => ((globalThis as unknown as { changes: number }).changes = n), changes);
-      await refreshesPass(page, 2);
-      const before = await taskSeconds(cdp);
-      const begun = await refreshCount(page);
-      await refreshesPass(page, refreshes);
-      const after = await taskSeconds(cdp);
-      const count = (await refreshCount(page)) - begun;
+      const per = await perRefresh(page, cdp, refreshes, () => refreshCount(page));
       // Idle between its windows, so that it takes nothing from the pages measured meanwhile.
       await page.evaluate(() => ((globalThis as unknown as { changes: number }).changes = 0));
-      return ((after - before) * 1000) / count;
+      return per('TaskDuration');
     },
     close: () => context.close(),
   };

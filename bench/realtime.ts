@@ -9,9 +9,9 @@ import { SeededRandom } from '../e2e/harness/seeded-random';
 import { openBarePage } from './bare-page';
 import { heapParts } from './heap-snapshot';
 import { openOnClock } from './phone-clock';
-import { median, report } from './report';
+import { metrics, PERIOD_MS, perRefresh, throttleThreadTime, type Metrics } from './refresh-metrics';
+import { median, percentChange, report } from './report';
 
-const PERIOD_MS = 200;
 const THROTTLE = 4;
 const SLOTS = 14;
 const GROUP_TITLES = ['Geolocation', 'Sensors', 'Battery', 'Memory', 'Device'];
@@ -24,8 +24,6 @@ const HEAP_EARLY = 100;
 const HEAP_LATE = 2000;
 const TARGET_HEAP_GROWTH = 0.05;
 const STALL_MS = 10_000;
-
-type Metrics = Record<string, number>;
 
 /** Sensor values that change at every read, as a real phone's do; seeded, so that runs compare. */
 function changingSensors(onRead: () => void = () => undefined): Phone['answers'] {
@@ -66,15 +64,7 @@ function readsInPage(): Record<string, string> {
   };
 }
 
-async function metrics(cdp: CDPSession): Promise<Metrics> {
-  const { metrics: list } = await cdp.send('Performance.getMetrics');
-  return Object.fromEntries(list.map((metric) => [metric.name, metric.value]));
-}
-
 const refreshesBegun = (page: Page) => page.evaluate(() => (globalThis as unknown as { refreshesBegun?: number }).refreshesBegun ?? 0);
-
-/** Waits by the clock, not by asking the page, so that the waiting costs the page nothing. */
-const refreshesPass = (page: Page, count: number) => page.waitForTimeout(count * PERIOD_MS);
 
 /**
  * What refreshes change on the visible part of the screen: the texts rewritten whose line is on it, per refresh, and
@@ -102,13 +92,7 @@ async function changesOnScreen(page: Page): Promise<{ texts: number; nodes: numb
 
 /** Main-thread milliseconds per refresh over one window, with script and layout apart. */
 async function measureWindow(page: Page, cdp: CDPSession): Promise<Metrics> {
-  await refreshesPass(page, 2);
-  const before = await metrics(cdp);
-  const begun = await refreshesBegun(page);
-  await refreshesPass(page, WINDOW_REFRESHES);
-  const after = await metrics(cdp);
-  const count = (await refreshesBegun(page)) - begun;
-  const per = (name: string) => ((after[name] - before[name]) * 1000) / count;
+  const per = await perRefresh(page, cdp, WINDOW_REFRESHES, () => refreshesBegun(page));
   return { task: per('TaskDuration'), script: per('ScriptDuration'), layout: per('LayoutDuration') };
 }
 
@@ -174,9 +158,7 @@ async function realTimeScreen(browser: Browser, url: string, throttle: number, p
   if (!plots) await withoutPlots(page);
   await startRealTime(page);
   const cdp = await phone.context.newCDPSession(page);
-  // Thread time resists the other processes of a shared machine; throttling stretches it as it does wall time.
-  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await throttleThreadTime(cdp, throttle);
   return { phone, page, cdp };
 }
 
@@ -297,16 +279,15 @@ async function heapGrowth(browser: Browser, url: string): Promise<void> {
     const objectGrowth = late.objects / early.objects - 1;
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
     const kb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / 1024).toFixed(0)} KB`;
-    const percent = (fraction: number) => `${fraction >= 0 ? '+' : ''}${(fraction * 100).toFixed(1)} %`;
     const figure = `JS heap after ${HEAP_LATE} real-time refreshes vs after ${HEAP_EARLY}, every group and sensor open`;
     report(
       `${figure}, all of it`,
-      `${mb(late.bytes)} vs ${mb(early.bytes)}: ${percent(growth)} (compiled code ${kb(late.code - early.code)}; document nodes ${late.nodes} vs ${early.nodes})`,
+      `${mb(late.bytes)} vs ${mb(early.bytes)}: ${percentChange(growth)} (compiled code ${kb(late.code - early.code)}; document nodes ${late.nodes} vs ${early.nodes})`,
       'for scale',
     );
     report(
       `${figure}, compiled code aside`,
-      `${mb(late.objects)} vs ${mb(early.objects)}: ${percent(objectGrowth)} (${kb(late.objects - early.objects)})`,
+      `${mb(late.objects)} vs ${mb(early.objects)}: ${percentChange(objectGrowth)} (${kb(late.objects - early.objects)})`,
       `within ${TARGET_HEAP_GROWTH * 100} %`,
       Math.abs(objectGrowth) <= TARGET_HEAP_GROWTH,
     );

@@ -3,7 +3,7 @@ import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { benchAuth, checkout, ROOT, serverProcess } from './data-server';
-import { median, report } from './report';
+import { median, percentChange, report } from './report';
 
 const CLIENTS = 50;
 const CLIENT_PROCESSES = 5;
@@ -145,11 +145,10 @@ export async function benchServerThroughput(beside = DEFAULT_BESIDE): Promise<vo
     if (!then) return;
     // The two rounds of a pair ran one after the other, under the same load from the rest of the machine.
     const paired = (figure: (r: Round) => number) => median(rounds[0].map((r, i) => figure(r) / figure(rounds[1][i])));
-    const percent = (ratio: number) => `${ratio >= 1 ? '+' : ''}${((ratio - 1) * 100).toFixed(1)} %`;
     const throughputRatio = paired((r) => r.perSecond);
     const p99Ratio = paired((r) => r.p99);
-    report(`server POST throughput beside ${beside}`, `${Math.round(now.perSecond)}/s against ${Math.round(then.perSecond)}/s; paired rounds ${percent(throughputRatio)}`, 'at most 10 % lower', throughputRatio >= 1 - TARGET_AGAINST_BEFORE);
-    report(`server POST p99 beside ${beside}`, `${now.p99.toFixed(1)} ms against ${then.p99.toFixed(1)} ms; paired rounds ${percent(p99Ratio)}`, 'at most 10 % higher', p99Ratio <= 1 + TARGET_AGAINST_BEFORE);
+    report(`server POST throughput beside ${beside}`, `${Math.round(now.perSecond)}/s against ${Math.round(then.perSecond)}/s; paired rounds ${percentChange(throughputRatio - 1)}`, 'at most 10 % lower', throughputRatio >= 1 - TARGET_AGAINST_BEFORE);
+    report(`server POST p99 beside ${beside}`, `${now.p99.toFixed(1)} ms against ${then.p99.toFixed(1)} ms; paired rounds ${percentChange(p99Ratio - 1)}`, 'at most 10 % higher', p99Ratio <= 1 + TARGET_AGAINST_BEFORE);
   } finally {
     for (const group of clients) group.stop();
     await Promise.all(servers.map((server) => server.stop()));

@@ -6,14 +6,11 @@ import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.os.Build;
 import com.getcapacitor.JSObject;
-import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
-import com.getcapacitor.annotation.PermissionCallback;
-import com.quimra.sensors.PermissionCalls;
-import com.quimra.sensors.RuntimePermissions;
+import com.quimra.sensors.PermissionedPlugin;
 import java.util.Collections;
 import org.json.JSONException;
 
@@ -26,15 +23,12 @@ import org.json.JSONException;
     name = "BackgroundRun",
     permissions = {@Permission(alias = BackgroundRunPlugin.NOTIFICATIONS, strings = {Manifest.permission.POST_NOTIFICATIONS})}
 )
-public class BackgroundRunPlugin extends Plugin {
+public class BackgroundRunPlugin extends PermissionedPlugin {
     static final String NOTIFICATIONS = "notifications";
     private static final int NOTIFICATIONS_ASKED_FROM = 33;
 
-    private RuntimePermissions permissions;
-
-    @Override
-    public void load() {
-        permissions = new RuntimePermissions(Collections.singletonMap(NOTIFICATIONS, NOTIFICATIONS_ASKED_FROM), Build.VERSION.SDK_INT);
+    public BackgroundRunPlugin() {
+        super(Collections.singletonMap(NOTIFICATIONS, NOTIFICATIONS_ASKED_FROM));
     }
 
     /** Options: `text` for the notification, `microphone` when clips are recorded. */
@@ -64,19 +58,6 @@ public class BackgroundRunPlugin extends Plugin {
     public void disable(PluginCall call) {
         stopService();
         call.resolve();
-    }
-
-    @Override
-    @PluginMethod
-    @PermissionCallback
-    public void checkPermissions(PluginCall call) {
-        call.resolve(PermissionCalls.states(permissions, getPermissionStates()));
-    }
-
-    @Override
-    @PluginMethod
-    public void requestPermissions(PluginCall call) {
-        PermissionCalls.request(permissions, call, getPermissionStates(), (aliases) -> requestPermissionForAliases(aliases, call, "checkPermissions"), () -> checkPermissions(call));
     }
 
     @Override

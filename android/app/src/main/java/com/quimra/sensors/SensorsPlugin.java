@@ -15,12 +15,10 @@ import android.os.Process;
 import android.os.SystemClock;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
-import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
-import com.getcapacitor.annotation.PermissionCallback;
 import java.util.Collections;
 import org.json.JSONException;
 import org.json.JSONObject;
@@ -34,7 +32,7 @@ import org.json.JSONObject;
         @Permission(alias = SensorsPlugin.ACTIVITY_RECOGNITION, strings = {Manifest.permission.ACTIVITY_RECOGNITION}),
     }
 )
-public class SensorsPlugin extends Plugin {
+public class SensorsPlugin extends PermissionedPlugin {
     static final String LOCATION = "location";
     static final String COARSE_LOCATION = "coarseLocation";
     static final String ACTIVITY_RECOGNITION = "activityRecognition";
@@ -48,7 +46,10 @@ public class SensorsPlugin extends Plugin {
     private SensorHub hub;
     private AndroidLocation location;
     private PositionReader position;
-    private RuntimePermissions permissions;
+
+    public SensorsPlugin() {
+        super(Collections.singletonMap(ACTIVITY_RECOGNITION, ACTIVITY_RECOGNITION_ASKED_FROM));
+    }
 
     @Override
     public void load() {
@@ -76,7 +77,6 @@ public class SensorsPlugin extends Plugin {
         };
         location = new AndroidLocation((LocationManager) context.getSystemService(Context.LOCATION_SERVICE), sensorThread.getLooper());
         position = new PositionReader(location, clock, scheduler, MAX_FIX_AGE_MS, FIX_WAIT_MS);
-        permissions = new RuntimePermissions(Collections.singletonMap(ACTIVITY_RECOGNITION, ACTIVITY_RECOGNITION_ASKED_FROM), Build.VERSION.SDK_INT);
     }
 
     @PluginMethod
@@ -140,19 +140,6 @@ public class SensorsPlugin extends Plugin {
             return memory.toAnswer(new MemoryReport.Sample(info.totalMem, info.availMem, Process.getElapsedCpuTime(),
                 SystemClock.elapsedRealtime(), started, Runtime.getRuntime().availableProcessors()));
         });
-    }
-
-    @Override
-    @PluginMethod
-    @PermissionCallback
-    public void checkPermissions(PluginCall call) {
-        call.resolve(PermissionCalls.states(permissions, getPermissionStates()));
-    }
-
-    @Override
-    @PluginMethod
-    public void requestPermissions(PluginCall call) {
-        PermissionCalls.request(permissions, call, getPermissionStates(), (aliases) -> requestPermissionForAliases(aliases, call, "checkPermissions"), () -> checkPermissions(call));
     }
 
     @Override
