@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { PHONE_VIEWPORT } from '../e2e/harness/browser';
 import { PERIOD_MS, perRefresh, throttleThreadTime } from './refresh-metrics';
 
 /**
@@ -41,7 +42,7 @@ export interface BarePage {
 const refreshCount = (page: Page) => page.evaluate(() => (globalThis as unknown as { refreshes: number }).refreshes);
 
 export async function openBarePage(browser: Browser, throttle: number): Promise<BarePage> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.setContent(PAGE);
   const cdp = await context.newCDPSession(page);

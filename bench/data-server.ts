@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { basicAuthorization } from '../e2e/harness/server-items';
 
 /** The tree this benchmark belongs to. */
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const BENCH_ACCOUNT = { name: 'bench', password: 'bench-password' };
-export const benchAuth = 'Basic ' + Buffer.from(`${BENCH_ACCOUNT.name}:${BENCH_ACCOUNT.password}`).toString('base64');
+export const benchAuth = basicAuthorization(BENCH_ACCOUNT);
 
 export interface ServerProcess {
   url: string;

@@ -1,7 +1,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/app-server';
-import { launchBrowser } from '../e2e/browser';
-import { queuedRecord } from '../e2e/queued-record';
+import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/harness/app-server';
+import { launchBrowser, PHONE_VIEWPORT } from '../e2e/harness/browser';
+import { queuedRecord } from '../e2e/harness/queued-record';
 import { median, report } from './report';
 
 const RECORDS = 3000;
@@ -32,7 +32,7 @@ async function seedQueue(page: Page, count: number): Promise<void> {
 
 /** A page of the app in the settings tab with the seeded queue read. */
 async function appWithQueue(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, acceptDownloads: true });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, acceptDownloads: true });
   const page = await context.newPage();
   await page.goto(url + '/#/tabs/settings');
   await page.locator('app-settings ion-label.count').waitFor();

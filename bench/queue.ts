@@ -2,12 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { AppDriver } from '../e2e/app-driver';
-import { deploymentFor, serveApp, type AppServer } from '../e2e/app-server';
-import { launchBrowser, waitFor } from '../e2e/browser';
-import { Phone } from '../e2e/phone';
-import { queuedRecord } from '../e2e/queued-record';
-import { signIn } from '../e2e/ui';
+import { deploymentFor, serveApp, type AppServer } from '../e2e/harness/app-server';
+import { launchBrowser, PHONE_VIEWPORT, waitFor } from '../e2e/harness/browser';
+import { Phone } from '../e2e/harness/phone';
+import { queuedRecord } from '../e2e/harness/queued-record';
+import { basicAuthorization } from '../e2e/harness/server-items';
+import { pressStart, pressStop, pressUpload, queueShown, signIn } from '../e2e/harness/ui';
 import { startDataServer, type DataServer } from '../server/start';
 import { median, report } from './report';
 
@@ -55,7 +55,6 @@ const TAB_BAR_SHOWN = `new Promise((resolve) => {
 /** The app on one platform, with `queued` records waiting from an earlier version, signed in. */
 interface Session {
   page: Page;
-  driver: AppDriver;
   /** Bytes written to the platform's stores so far. */
   bytes(): Promise<number>;
   /** The app's console lines so far. */
@@ -74,8 +73,8 @@ function oldQueue(size: number): object[] {
   return Array.from({ length: size }, (_, n) => queuedRecord(n));
 }
 
-async function shows(driver: AppDriver, count: number): Promise<void> {
-  await waitFor(async () => (await driver.queueShown()) === count, `${count} queued`, 120_000);
+async function shows(page: Page, count: number): Promise<void> {
+  await waitFor(async () => (await queueShown(page)) === count, `${count} queued`, 120_000);
 }
 
 function phone(browser: Browser, app: AppServer, server: DataServer): Platform {
@@ -93,13 +92,12 @@ function phone(browser: Browser, app: AppServer, server: DataServer): Platform {
         return set(options, p);
       };
       const page = await phone.open(browser, app.url + '/#/tabs/settings');
-      const driver = new AppDriver(page);
-      await shows(driver, queued.length);
+      await shows(page, queued.length);
       const restart = async () => {
         await page.reload();
         return (await page.evaluate(TAB_BAR_SHOWN)) as number;
       };
-      return { page, driver, restart, console: phone.console, bytes: async () => phone.sqlite.bytesWritten + preferenceBytes, close: () => phone.close() };
+      return { page, restart, console: phone.console, bytes: async () => phone.sqlite.bytesWritten + preferenceBytes, close: () => phone.close() };
     },
   };
 }
@@ -108,7 +106,7 @@ function plainBrowser(browser: Browser, app: AppServer): Platform {
   return {
     name: 'browser, IndexedDB',
     async open(queued) {
-      const context: BrowserContext = await browser.newContext({ viewport: { width: 360, height: 740 } });
+      const context: BrowserContext = await browser.newContext({ viewport: PHONE_VIEWPORT });
       await context.addInitScript({ content: COUNT_IDB_WRITES });
       const page = await context.newPage();
       const lines: string[] = [];
@@ -127,14 +125,13 @@ function plainBrowser(browser: Browser, app: AppServer): Platform {
         };
       })`);
       await page.goto(app.url + '/#/tabs/settings');
-      const driver = new AppDriver(page);
       await signIn(page, ACCOUNT);
-      await shows(driver, queued.length);
+      await shows(page, queued.length);
       const restart = async () => {
         await page.reload();
         return (await page.evaluate(TAB_BAR_SHOWN)) as number;
       };
-      return { page, driver, restart, console: lines, bytes: async () => (await page.evaluate('window.__idbBytes')) as number, close: () => context.close() };
+      return { page, restart, console: lines, bytes: async () => (await page.evaluate('window.__idbBytes')) as number, close: () => context.close() };
     },
   };
 }
@@ -144,17 +141,16 @@ async function drain(session: Session, size: number): Promise<{ bytesPerRecord: 
   const before = await session.bytes();
   const finished = session.console.filter((line) => line === 'finished uploading').length;
   const began = Date.now();
-  if (!(await session.driver.upload())) throw new Error('Upload stayed disabled');
+  if (!(await pressUpload(session.page))) throw new Error('Upload stayed disabled');
   await waitFor(() => session.console.filter((line) => line === 'finished uploading').length > finished, 'the drain to end', 300_000);
   const ms = Date.now() - began;
-  await shows(session.driver, 0);
+  await shows(session.page, 0);
   return { bytesPerRecord: ((await session.bytes()) - before) / size, msPerRecord: ms / size };
 }
 
 /** The same records, posted one after another from the page with its own HTTP client (native HTTP on the phone), to another collection. */
 async function plainLoop(session: Session, server: DataServer, records: object[]): Promise<number> {
   const texts = records.map((record) => JSON.stringify(record));
-  const authorization = 'Basic ' + Buffer.from(`${ACCOUNT.name}:${ACCOUNT.password}`).toString('base64');
   const began = Date.now();
   await session.page.evaluate(
     async ([address, auth, bodies]) => {
@@ -171,7 +167,7 @@ async function plainLoop(session: Session, server: DataServer, records: object[]
         });
       }
     },
-    [`${server.url}/api/loop`, authorization, texts] as const,
+    [`${server.url}/api/loop`, basicAuthorization(ACCOUNT), texts] as const,
   );
   return (Date.now() - began) / records.length;
 }
@@ -182,10 +178,9 @@ async function sampleBytes(session: Session): Promise<number> {
   for (let n = 0; n < SAMPLES; n++) {
     const before = await session.bytes();
     const posted = successes(session);
-    await session.driver.start();
+    await pressStart(session.page);
     await waitFor(() => successes(session) > posted, 'the sample to be posted', 30_000);
-    await session.driver.openTab('Live data');
-    await session.page.locator('app-data ion-button', { hasText: 'Stop' }).click();
+    await pressStop(session.page);
     figures.push((await session.bytes()) - before);
   }
   return median(figures);

@@ -1,11 +1,11 @@
 // Declares the Ionic elements (HTMLIonContentElement) that the page code below calls.
 /// <reference types="@ionic/core" />
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/app-server';
-import { launchBrowser } from '../e2e/browser';
-import { Phone } from '../e2e/phone';
-import { BATTERY, MEMORY, POSITION, sensorList } from '../e2e/readings';
-import { SeededRandom } from '../e2e/seeded-random';
+import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/harness/app-server';
+import { launchBrowser } from '../e2e/harness/browser';
+import { Phone } from '../e2e/harness/phone';
+import { BATTERY, MEMORY, POSITION, sensorList } from '../e2e/harness/readings';
+import { SeededRandom } from '../e2e/harness/seeded-random';
 import { openBarePage } from './bare-page';
 import { heapParts } from './heap-snapshot';
 import { openOnClock } from './phone-clock';

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/app-server';
-import { launchBrowser } from '../e2e/browser';
+import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/harness/app-server';
+import { launchBrowser, PHONE_VIEWPORT } from '../e2e/harness/browser';
 import { median, report } from './report';
 
 const LOADS = 9;
@@ -30,7 +30,7 @@ function bundleSize(root: string): { raw: number; gzip: number } {
 
 /** Milliseconds from navigation start until the tab bar has rendered its buttons. */
 async function coldStart(browser: Browser, url: string, throttle: number): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });

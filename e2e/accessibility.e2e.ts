@@ -1,33 +1,21 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
-import { startDataServer, type DataServer } from '../server/start';
-import { launchBrowser, waitFor } from './browser';
-import { button, group, groupHeader, openTab, PHONE_VIEWPORT, screen, setRecordAudio, toast, UI_TIMEOUT, type Tab } from './ui';
+import type { Page } from 'playwright-core';
+import { waitFor } from './harness/browser';
+import { basicAuthorization } from './harness/server-items';
+import { serverJson, testBed } from './harness/test-bed';
+import { button, group, groupHeader, openTab, screen, setRecordAudio, toast, UI_TIMEOUT, type Tab } from './harness/ui';
 
 const ACCOUNT = { name: 'demo', password: 'field-demo-7' };
 /** The least width and height of a touch target (WCAG 2.2 target size, enhanced; the platforms' guidelines). */
 const TARGET_PX = 44;
 
-let browser: Browser;
-let server: DataServer;
-let dataDir: string;
-
-before(async () => {
-  browser = await launchBrowser();
-  dataDir = await mkdtemp(join(tmpdir(), 'qarven-a11y-'));
+const bed = testBed({
+  account: ACCOUNT,
+  server: { appDir: 'www', mapPublic: true },
   // Tiles from an address that answers nothing, under the default attribution, so that the page shows it as it does online.
-  await writeFile(join(dataDir, 'server.json'), JSON.stringify({ tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png' }));
-  server = await startDataServer({ dataDir, port: 0, appDir: 'www', accounts: [ACCOUNT], quiet: true, mapPublic: true });
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  prepare: serverJson({ tileUrl: 'http://127.0.0.1:9/{z}/{x}/{y}.png' }),
 });
 
 /** axe-core's serious and critical findings on the page, frames included, one line each. */
@@ -55,12 +43,10 @@ const APP_CONTROLS = 'ion-tab-button, ion-button, button, a[href], input, textar
 
 describe('accessibility on a phone-sized screen', () => {
   test('each of the four screens, with a record queued, audio on and the sensors open, passes axe-core and has no target under 44 px', async () => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+    const { context, page } = await bed.newPage({ isMobile: true, hasTouch: true });
     try {
-      const page = await context.newPage();
       page.setDefaultTimeout(UI_TIMEOUT);
-      page.on('dialog', (dialog) => dialog.accept().catch(() => undefined));
-      await page.goto(server.url);
+      await page.goto(bed.server.url);
       await screen(page, 'data').waitFor();
       // Unsigned, the post fails and is queued: the settings screen then shows Upload and Delete enabled.
       await button(await openTab(page, 'input'), 'Post').click();
@@ -99,13 +85,11 @@ describe('accessibility on a phone-sized screen', () => {
 
   test('the map page with a point passes axe-core, and its zoom buttons are 44 px', async () => {
     const record = { type: 'Feature', geometry: { type: 'Point', coordinates: [8.54, 47.37] }, properties: { time: '2025-06-01T10:00:00.000Z', uuid: 'aa0001' } };
-    const authorization = 'Basic ' + Buffer.from(`${ACCOUNT.name}:${ACCOUNT.password}`).toString('base64');
-    const created = await fetch(`${server.url}/api/data`, { method: 'POST', headers: { Authorization: authorization, 'Content-Type': 'application/json' }, body: JSON.stringify(record) });
+    const created = await fetch(`${bed.server.url}/api/data`, { method: 'POST', headers: { Authorization: basicAuthorization(ACCOUNT), 'Content-Type': 'application/json' }, body: JSON.stringify(record) });
     assert.equal(created.status, 201);
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
+    const { context, page } = await bed.newPage({ isMobile: true, hasTouch: true });
     try {
-      await page.goto(`${server.url}/map/index.html?N=1`);
+      await page.goto(`${bed.server.url}/map/index.html?N=1`);
       await page.locator('.leaflet-marker-icon').first().waitFor();
       await page.locator('.leaflet-control-attribution', { hasText: 'OpenStreetMap contributors' }).waitFor();
       assert.deepEqual([...(await seriousFindings(page)), ...(await smallTargets(page, '.leaflet-control-zoom a'))], []);

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { FaultProxy, type Fault } from './fault-proxy';
-import { nativeRequest } from './native-http';
+import { FaultProxy, type Fault } from './harness/fault-proxy';
+import { nativeRequest } from './harness/native-http';
 
 // What each fault looks like to the phone's native HTTP, and whether the data server saw the request.
 let upstream: Server;

@@ -1,48 +1,24 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { startDataServer, type DataServer } from '../server/start';
-import { deploymentFor, serveApp, type AppServer } from './app-server';
-import { launchBrowser } from './browser';
-import { NativeError, Phone, photoBytes } from './phone';
-import { mediaBytes, storedItems, type Account } from './server-items';
-import { phoneQueue } from './stored-queue';
+import { describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { NativeError, Phone, photoBytes } from './harness/phone';
+import { mediaBytes, storedItems, type Account } from './harness/server-items';
+import { phoneQueue } from './harness/stored-queue';
+import { testBed } from './harness/test-bed';
 import {
-  button, buttonEnabled, LOADING_OVERLAY, NOTES_FIELD, openTab, screen, setRecordAudio, settingsField, shoot, shownTime, showsText, signIn, toast,
-  typeInto, UI_TIMEOUT,
-} from './ui';
+  button, buttonEnabled, LOADING_OVERLAY, NOTES_FIELD, openTab, screen, setRecordAudio, settingsField, shoot, shownTime, showsText, toast,
+  typeInto,
+} from './harness/ui';
 
 const DEMO: Account = { name: 'demo', password: 'field-demo-7' };
 const SLIDERS = ['Precipitation', 'Sun', 'Wind', 'Mobility', 'Visibility'] as const;
 const NOTES = 'Fog in the valley, wet trail';
 
-let browser: Browser;
-let server: DataServer;
-let app: AppServer;
-let dataDir: string;
-
-before(async () => {
-  browser = await launchBrowser();
-  dataDir = await mkdtemp(join(tmpdir(), 'qarven-input-'));
-  server = await startDataServer({ dataDir, port: 0, accounts: [DEMO], quiet: true });
-  app = await serveApp(await deploymentFor(server.url, DEMO));
-});
-after(async () => {
-  await app?.close();
-  await browser?.close();
-  await server?.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+const bed = testBed({ account: DEMO, app: 'online' });
 
 /** A signed-in phone with clips of one second; `recordAudio` as given. */
 async function openPhone(phone: Phone, recordAudio: boolean): Promise<Page> {
-  const page = await phone.open(browser, app.url);
-  page.setDefaultTimeout(UI_TIMEOUT);
-  await screen(page, 'data').waitFor();
-  await signIn(page, DEMO);
+  const page = await bed.openSignedIn(phone);
   await typeInto(settingsField(page, 'Audio file length'), '1');
   if (recordAudio) await setRecordAudio(page, true);
   return page;
@@ -90,7 +66,7 @@ describe('a manual observation on an Android phone', () => {
       await button(input, 'Post').click();
       await toast(page, 'Success: Posted data').waitFor();
 
-      const [item] = await storedItems(server.url, DEMO);
+      const [item] = await storedItems(bed.server.url, DEMO);
       const clipPath = String(item.properties.input['audio_devicepath']);
       const photoPath = String(item.properties.input['image_devicepath']);
       assert.deepEqual(item.properties.input, {
@@ -111,8 +87,8 @@ describe('a manual observation on an Android phone', () => {
       assert.deepEqual(Object.keys(item._media ?? {}).sort(), ['audio', 'image']);
       assert.equal(item._media!['audio'].content_type, 'audio/mp4');
       assert.equal(item._media!['image'].content_type, 'image/jpeg');
-      assert.deepEqual(await mediaBytes(server.url, DEMO, item._media!['audio']), phone.files.get(clipPath));
-      assert.deepEqual(await mediaBytes(server.url, DEMO, item._media!['image']), photoBytes(1));
+      assert.deepEqual(await mediaBytes(bed.server.url, DEMO, item._media!['audio']), phone.files.get(clipPath));
+      assert.deepEqual(await mediaBytes(bed.server.url, DEMO, item._media!['image']), photoBytes(1));
 
       // Strictly one after another: each PATCH goes out once the previous answer is in.
       const requests = phone.callsTo('CapacitorHttp', 'request').slice(httpBefore);
@@ -141,7 +117,7 @@ describe('a manual observation on an Android phone', () => {
     });
     try {
       const page = await openPhone(phone, true);
-      const before = (await storedItems(server.url, DEMO)).length;
+      const before = (await storedItems(bed.server.url, DEMO)).length;
       const input = await openTab(page, 'input');
       await input.locator(NOTES_FIELD).pressSequentially(NOTES);
 
@@ -157,7 +133,7 @@ describe('a manual observation on an Android phone', () => {
 
       await buttonEnabled(button(await openTab(page, 'data'), 'Start'), true);
       assert.equal(phone.callsTo('CapacitorHttp', 'request').length, 0);
-      assert.equal((await storedItems(server.url, DEMO)).length, before);
+      assert.equal((await storedItems(bed.server.url, DEMO)).length, before);
       assert.equal(phoneQueue(phone).length, 0);
       assert.equal(await page.locator('ion-toast').count(), 0);
       const shownInput = await openTab(page, 'input');

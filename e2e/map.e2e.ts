@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, FrameLocator, Locator, Page } from 'playwright-core';
-import { startDataServer, type DataServer, type DataServerOptions } from '../server/start';
-import { launchBrowser, waitFor } from './browser';
-import { button, NOTES_FIELD, openTab, PHONE_VIEWPORT, screen, signIn, toast, typeInto, UI_TIMEOUT } from './ui';
+import type { FrameLocator, Locator, Page } from 'playwright-core';
+import type { DataServerOptions } from '../server/start';
+import { PHONE_VIEWPORT, waitFor } from './harness/browser';
+import { basicAuthorization } from './harness/server-items';
+import { serverJson, TemporaryServer, testBed } from './harness/test-bed';
+import { button, NOTES_FIELD, openTab, screen, signIn, toast, typeInto, UI_TIMEOUT } from './harness/ui';
 
 const ACCOUNT = { name: 'mapper', password: 'Tundra-7' };
-const AUTH = 'Basic ' + Buffer.from(`${ACCOUNT.name}:${ACCOUNT.password}`).toString('base64');
+const AUTH = basicAuthorization(ACCOUNT);
 /** How soon a new observation must show on an open map page. */
 const FOLLOW_MS = 8000;
 
@@ -55,18 +54,14 @@ const OBSERVATIONS: Observation[] = [
   { long: null, lat: null, uuid: 'aa0005', time: '2025-06-01T10:20:00.000Z' },
 ];
 
-let browser: Browser;
-const dataDirs: string[] = [];
+const bed = testBed();
 
 /** A server whose config file gives no tile address, so the page never reaches the network. */
-async function mapServer(options: Partial<DataServerOptions>): Promise<DataServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qarven-map-'));
-  dataDirs.push(dataDir);
-  writeFileSync(join(dataDir, 'server.json'), JSON.stringify({ tileUrl: '' }));
-  return startDataServer({ dataDir, port: 0, accounts: [ACCOUNT], quiet: true, ...options });
+function mapServer(options: Partial<DataServerOptions>): Promise<TemporaryServer> {
+  return TemporaryServer.start({ accounts: [ACCOUNT], ...options }, serverJson({ tileUrl: '' }));
 }
 
-async function post(server: DataServer, observation: Observation): Promise<void> {
+async function post(server: TemporaryServer, observation: Observation): Promise<void> {
   const properties = {
     time: observation.time,
     uuid: observation.uuid,
@@ -89,8 +84,8 @@ async function post(server: DataServer, observation: Observation): Promise<void>
 }
 
 /** Opens the map page and answers every request for another origin with a failure, as offline. */
-async function openMap(server: DataServer, query: string): Promise<{ page: Page; elsewhere: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+async function openMap(server: TemporaryServer, query: string): Promise<{ page: Page; elsewhere: string[] }> {
+  const page = await bed.browser.newPage({ viewport: { width: 360, height: 640 } });
   const elsewhere: string[] = [];
   await page.route('**/*', (route) => {
     if (route.request().url().startsWith(server.url + '/')) return route.continue();
@@ -123,16 +118,8 @@ async function plays(clip: Locator): Promise<void> {
   await waitFor(() => clip.evaluate((audio: HTMLAudioElement) => audio.currentTime > 0.2 && audio.error === null), 'the clip playing');
 }
 
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-  for (const dataDir of dataDirs) rmSync(dataDir, { recursive: true, force: true });
-});
-
 describe('map page with public points', () => {
-  let server: DataServer;
+  let server: TemporaryServer;
   before(async () => {
     server = await mapServer({ mapPublic: true });
     for (const observation of OBSERVATIONS) await post(server, observation);
@@ -181,7 +168,7 @@ describe('map page with public points', () => {
 });
 
 describe('map page when the points are not public', () => {
-  let server: DataServer;
+  let server: TemporaryServer;
   before(async () => {
     server = await mapServer({ mapPublic: false });
     await post(server, OBSERVATIONS[0]);
@@ -204,7 +191,7 @@ describe('map page when the points are not public', () => {
 });
 
 describe('the Map tab of the app', () => {
-  let server: DataServer;
+  let server: TemporaryServer;
   let page: Page;
   /** The frame's loads, and the map's requests for new points, as they happen. */
   const loads: string[] = [];
@@ -213,7 +200,7 @@ describe('the Map tab of the app', () => {
   const mediaFetches: { url: string; status: number; type: string | undefined; authorization: string | undefined }[] = [];
   before(async () => {
     server = await mapServer({ mapPublic: true, appDir: 'www' });
-    page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+    page = await bed.browser.newPage({ viewport: PHONE_VIEWPORT });
     page.setDefaultTimeout(UI_TIMEOUT);
     page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
     page.on('framenavigated', (frame) => loads.push(frame.url()));

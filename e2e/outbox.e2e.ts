@@ -1,19 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import { describe, test } from 'node:test';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { openOnClock } from '../bench/phone-clock';
-import { startDataServer, type DataServer } from '../server/start';
-import { deploymentFor, serveApp, type AppServer } from './app-server';
-import { launchBrowser, waitFor } from './browser';
-import { NativeError, Phone } from './phone';
-import { storedItems, type Account, type StoredItem } from './server-items';
-import { AUTO_UPLOAD_SWITCH, button, openTab, screen, settingsField, setSwitch, shownTime, signIn, typeInto } from './ui';
+import { waitFor } from './harness/browser';
+import type { Phone } from './harness/phone';
+import { storedItems, type Account, type StoredItem } from './harness/server-items';
+import { testBed } from './harness/test-bed';
+import { AUTO_UPLOAD_SWITCH, button, openTab, screen, settingsField, setSwitch, shownTime, signIn, typeInto } from './harness/ui';
 
 const ACCOUNT: Account = { name: 'courier', password: 'Outbox-pw-7c1f' };
-const PASSWORD_KEY = 'capacitor-storage_password';
 /** A collection address that names an item: the server refuses a POST there with 405. */
 const REFUSING = 'data/none';
 const REFUSED = '405 Method Not Allowed: check the URL';
@@ -21,25 +17,7 @@ const UNREACHABLE = 'the server could not be reached';
 const OUTBOX = 'app-outbox:not(.ion-page-hidden)';
 const MINUTE_MS = 60_000;
 
-let browser: Browser;
-let dataDir: string;
-let server: DataServer;
-let app: AppServer;
-
-before(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'qarven-outbox-'));
-  const deployment = {};
-  app = await serveApp(deployment);
-  server = await startDataServer({ dataDir, port: 0, accounts: [{ ...ACCOUNT }], origins: [app.url], quiet: true, mergeIdenticalPosts: false });
-  Object.assign(deployment, await deploymentFor(server.url, ACCOUNT));
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-  await app.close();
-  await server.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+const bed = testBed({ account: ACCOUNT, app: 'online', server: { mergeIdenticalPosts: false } });
 
 /** A page and what it writes to its console. */
 interface Run {
@@ -55,24 +33,14 @@ function watched(page: Page): Run {
 
 async function inBrowser(context: BrowserContext): Promise<Run> {
   const run = watched(await context.newPage());
-  await run.page.goto(app.url);
+  await run.page.goto(bed.app.url);
   await signIn(run.page, ACCOUNT);
   return run;
 }
 
 /** A signed-in phone whose native HTTP reaches the server only while the network is up. */
 function signedInPhone(os: 'android' | 'ios'): Phone {
-  const phone = new Phone({
-    os,
-    preferences: { init: 'true', url: server.url + '/api/', username: ACCOUNT.name, collection: 'data', initial: '1', frequency: '300' },
-    secure: { [PASSWORD_KEY]: ACCOUNT.password },
-  });
-  const request = phone.answers['CapacitorHttp.request'];
-  phone.answers['CapacitorHttp.request'] = (options, p) => {
-    if (!p.connected) throw new NativeError('Unable to resolve host: no network');
-    return request(options, p);
-  };
-  return phone;
+  return bed.signedInPhone({ os, preferences: { initial: '1', frequency: '300' } }, (p) => p.connected);
 }
 
 /** Posts one observation from the input screen and waits until its post has failed; gives the record's time. */
@@ -109,7 +77,7 @@ function row(outbox: Locator, time: string): Locator {
 
 /** What the server holds for the record of this time, as it was posted: without the fields the server adds. */
 async function receivedFor(time: string): Promise<object[]> {
-  const items = (await storedItems(server.url, ACCOUNT)).filter((item) => item.properties.time === time);
+  const items = (await storedItems(bed.server.url, ACCOUNT)).filter((item) => item.properties.time === time);
   return items.map((item: StoredItem) => Object.fromEntries(Object.entries(item).filter(([key]) => !key.startsWith('_'))));
 }
 
@@ -120,7 +88,7 @@ async function queueShown(page: Page, count: number): Promise<void> {
 
 describe('the outbox in a plain browser', () => {
   test('lists failed records with their reasons; one is uploaded alone, one deleted alone once confirmed', async () => {
-    const context = await browser.newContext();
+    const context = await bed.browser.newContext();
     try {
       const run = await inBrowser(context);
       await collection(run.page, REFUSING);
@@ -160,7 +128,7 @@ describe('the outbox in a plain browser', () => {
   });
 
   test('the exported file holds exactly what the server then receives; each Upload tells its result', async () => {
-    const context = await browser.newContext({ acceptDownloads: true });
+    const context = await bed.browser.newContext({ acceptDownloads: true });
     try {
       const run = await inBrowser(context);
       await collection(run.page, REFUSING);
@@ -190,11 +158,11 @@ describe('the outbox in a plain browser', () => {
   });
 
   test('uploads by itself when the browser is back online, and backs off against a server that keeps failing', async () => {
-    const context = await browser.newContext();
+    const context = await bed.browser.newContext();
     try {
       const run = watched(await context.newPage());
       await run.page.clock.install();
-      await run.page.goto(app.url);
+      await run.page.goto(bed.app.url);
       await signIn(run.page, ACCOUNT);
       await setSwitch(run.page, AUTO_UPLOAD_SWITCH, true);
       // Its screen is loaded while the page can still fetch it.
@@ -247,7 +215,7 @@ describe('the outbox on the simulated phone', () => {
   test('android: reasons in the list, one record deleted and one uploaded alone, and the export in the documents folder offered to share', async () => {
     const phone = signedInPhone('android');
     try {
-      const run: Run = { page: await phone.open(browser, app.url + '/#/tabs/settings'), lines: phone.console };
+      const run: Run = { page: await phone.open(bed.browser, bed.app.url + '/#/tabs/settings'), lines: phone.console };
       await phone.page.locator('ion-tab-bar').waitFor();
       await phone.setNetwork(false);
       const unreached = await failedPost(run);
@@ -288,7 +256,7 @@ describe('the outbox on the simulated phone', () => {
   test('ios: uploads by itself when the Network plugin says the network is back, and backs off against a server that keeps failing', async () => {
     const phone = signedInPhone('ios');
     try {
-      const run: Run = { page: await openOnClock(phone, browser, app.url + '/#/tabs/settings'), lines: phone.console };
+      const run: Run = { page: await openOnClock(phone, bed.browser, bed.app.url + '/#/tabs/settings'), lines: phone.console };
       await phone.page.locator('ion-tab-bar').waitFor();
       await openTab(run.page, 'settings');
       await setSwitch(run.page, AUTO_UPLOAD_SWITCH, true);

@@ -1,27 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
-import { launchBrowser } from './browser';
-import { Phone, type Scenario } from './phone';
-import { phoneQueueRecords } from './stored-queue';
-import { button, buttonEnabled, openTab, screen, setRecordAudio, settingsField, typeInto, UI_TIMEOUT } from './ui';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { Phone, type Scenario } from './harness/phone';
+import { phoneQueueRecords } from './harness/stored-queue';
+import { testBed } from './harness/test-bed';
+import { button, buttonEnabled, openTab, screen, setRecordAudio, settingsField, typeInto, UI_TIMEOUT } from './harness/ui';
 
 const REFUSED = 'Permission refused; collecting without: ';
 /** A first sample one second after Start; the server is out of reach, so every record stays in the queue to be read. */
 const QUICK_START = { init: 'true', initial: '1' };
 
-let browser: Browser;
-let app: AppServer;
-
-before(async () => {
-  browser = await launchBrowser();
-  app = await serveApp(OFFLINE_DEPLOYMENT);
-});
-after(async () => {
-  await app.close();
-  await browser.close();
-});
+const bed = testBed({ app: 'offline' });
 
 interface Queued {
   geometry: { coordinates: unknown[] };
@@ -30,7 +19,7 @@ interface Queued {
 
 async function openAndroid14(scenario: Scenario): Promise<{ phone: Phone; page: Page }> {
   const phone = new Phone({ identity: { osVersion: '14' }, preferences: QUICK_START, ...scenario });
-  const page = await phone.open(browser, app.url);
+  const page = await phone.open(bed.browser, bed.app.url);
   page.setDefaultTimeout(UI_TIMEOUT);
   await screen(page, 'data').waitFor();
   // Every toast the page shows, in order, however briefly.

@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { startDataServer, type DataServer } from '../server/start';
-import { deploymentFor, OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
-import { browserSetting, indexedDbTexts, launchBrowser, waitFor } from './browser';
-import { SecretScan } from './secret-scan';
-import { storedItems, type Account } from './server-items';
-import { button, openTab, settingsField, signIn, toast, typeInto, UI_TIMEOUT } from './ui';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { browserSetting, indexedDbTexts, waitFor } from './harness/browser';
+import { SecretScan } from './harness/secret-scan';
+import { storedItems, type Account } from './harness/server-items';
+import { testBed } from './harness/test-bed';
+import { button, openTab, settingsField, signIn, toast, typeInto, UI_TIMEOUT } from './harness/ui';
 
 const DEMO: Account = { name: 'demo', password: 'field-demo-7' };
 /** A host name that is not localhost, as a laptop's LAN address is to a phone: the page is no secure context there. */
@@ -30,36 +26,14 @@ function sealedPasswordBytes(page: Page): Promise<number | undefined> {
   }));
 }
 
-let browser: Browser;
-let server: DataServer;
-let app: AppServer;
-let dataDir: string;
-let appUrl: string;
-
-before(async () => {
-  browser = await launchBrowser([`--host-resolver-rules=MAP ${HOST} 127.0.0.1`]);
-  dataDir = await mkdtemp(join(tmpdir(), 'qarven-plain-http-'));
-  // The app server reads the deployment at every request: it is filled in once the data server knows the app's origin.
-  const deployment = { ...OFFLINE_DEPLOYMENT };
-  app = await serveApp(deployment);
-  appUrl = app.url.replace('127.0.0.1', HOST);
-  server = await startDataServer({ dataDir, port: 0, accounts: [DEMO], origins: [appUrl], quiet: true });
-  Object.assign(deployment, await deploymentFor(server.url, DEMO));
-});
-after(async () => {
-  await app?.close();
-  await browser?.close();
-  await server?.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+const bed = testBed({ account: DEMO, app: 'online', appHost: HOST });
 
 describe('the app served over plain HTTP at a host name', () => {
   test('keeps its settings across a reload, posts with the demonstration account, and keeps no password in clear text', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const { context, page } = await bed.newPage();
     try {
-      const page = await context.newPage();
       page.setDefaultTimeout(UI_TIMEOUT);
-      await page.goto(appUrl);
+      await page.goto(bed.appUrl);
       assert.deepEqual(await page.evaluate(() => [window.isSecureContext, typeof crypto.subtle]), [false, 'undefined']);
       await waitFor(async () => (await browserSetting(page, 'init')) === true, 'the first run to complete');
 
@@ -77,7 +51,7 @@ describe('the app served over plain HTTP at a host name', () => {
       const input = await openTab(page, 'input');
       await button(input, 'Post').click();
       await toast(page, 'Success: Posted data').waitFor();
-      const items = await storedItems(server.url, DEMO);
+      const items = await storedItems(bed.server.url, DEMO);
       assert.deepEqual(items.map((item) => item.properties.uuid), ['browser']);
 
       const stored = await indexedDbTexts(page);

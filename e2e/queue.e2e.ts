@@ -1,42 +1,21 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { startDataServer, type DataServer } from '../server/start';
-import { AppDriver } from './app-driver';
-import { deploymentFor, serveApp, type AppServer } from './app-server';
-import { launchBrowser, waitFor } from './browser';
-import { FaultProxy } from './fault-proxy';
-import { NativeError, NEVER, Phone, USER_DEFAULTS_LIMIT, type Handler } from './phone';
-import { queuedRecord } from './queued-record';
-import { storedItems, type Account } from './server-items';
-import { phoneQueue } from './stored-queue';
-import { button, buttonEnabled, openTab, screen, signIn } from './ui';
+import type { Page } from 'playwright-core';
+import { deploymentFor, serveApp, type AppServer } from './harness/app-server';
+import { waitFor } from './harness/browser';
+import { FaultProxy } from './harness/fault-proxy';
+import { NativeError, NEVER, Phone, USER_DEFAULTS_LIMIT, type Handler } from './harness/phone';
+import { queuedRecord } from './harness/queued-record';
+import { storedItems, type Account } from './harness/server-items';
+import { phoneQueue } from './harness/stored-queue';
+import { TemporaryServer, testBed } from './harness/test-bed';
+import { button, buttonEnabled, openTab, pressStart, pressUpload, queueShown, screen, signIn } from './harness/ui';
 
 const ACCOUNT: Account = { name: 'ranger', password: 'Queue-pw-5d2e' };
-const PASSWORD_KEY = 'capacitor-storage_password';
 const FAILED = 'server error: ';
 
-let browser: Browser;
-let dataDir: string;
-let server: DataServer;
-let app: AppServer;
-
-before(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'qarven-queue-'));
-  // No merge of identical POSTs: a record posted twice shows as two items.
-  server = await startDataServer({ dataDir, port: 0, accounts: [{ ...ACCOUNT }], quiet: true, mergeIdenticalPosts: false });
-  app = await serveApp(await deploymentFor(server.url, ACCOUNT));
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-  await app.close();
-  await server.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+// No merge of identical POSTs: a record posted twice shows as two items.
+const bed = testBed({ account: ACCOUNT, app: 'online', server: { mergeIdenticalPosts: false } });
 
 /** Record `n` of a year of its own, so that each test's records are told apart on the shared server. */
 const oldRecord = (year: number, n: number) => queuedRecord((year - 2026) * 105_120 + n);
@@ -45,27 +24,18 @@ const oldQueue = (year: number, count: number) => Array.from({ length: count }, 
 /** A signed-in phone; `online` decides whether its native HTTP reaches the network. */
 function signedInPhone(os: 'android' | 'ios', preferences: Record<string, string> = {}) {
   const net = { online: false };
-  const phone = new Phone({
-    os,
-    preferences: { init: 'true', url: server.url + '/api/', username: ACCOUNT.name, collection: 'data', initial: '1', frequency: '300', ...preferences },
-    secure: { [PASSWORD_KEY]: ACCOUNT.password },
-  });
-  const request = phone.answers['CapacitorHttp.request'];
-  phone.answers['CapacitorHttp.request'] = (options, p) => {
-    if (!net.online) throw new NativeError('Unable to resolve host: no network');
-    return request(options, p);
-  };
+  const phone = bed.signedInPhone({ os, preferences: { initial: '1', frequency: '300', ...preferences } }, () => net.online);
   return { phone, net };
 }
 
-async function open(phone: Phone): Promise<AppDriver> {
-  await phone.open(browser, app.url + '/#/tabs/settings');
+async function open(phone: Phone): Promise<Page> {
+  await phone.open(bed.browser, bed.app.url + '/#/tabs/settings');
   await phone.page.locator('ion-tab-bar').waitFor();
-  return new AppDriver(phone.page);
+  return phone.page;
 }
 
-async function shows(driver: AppDriver, count: number, timeout = 30_000): Promise<void> {
-  await waitFor(async () => (await driver.queueShown()) === count, `the settings screen to show ${count} queued`, timeout);
+async function shows(page: Page, count: number, timeout = 30_000): Promise<void> {
+  await waitFor(async () => (await queueShown(page)) === count, `the settings screen to show ${count} queued`, timeout);
 }
 
 /** Posts from the input screen `times` times, and waits until each post has failed. */
@@ -90,14 +60,14 @@ function postsPerKey(phone: Phone, from = 0): Map<string | undefined, number> {
 /** How many items the server holds for each of these record times. */
 async function itemsPerTime(times: string[]): Promise<number[]> {
   const counts = new Map<string, number>();
-  for (const item of await storedItems(server.url, ACCOUNT)) counts.set(item.properties.time, (counts.get(item.properties.time) ?? 0) + 1);
+  for (const item of await storedItems(bed.server.url, ACCOUNT)) counts.set(item.properties.time, (counts.get(item.properties.time) ?? 0) + 1);
   return times.map((time) => counts.get(time) ?? 0);
 }
 
-async function drained(driver: AppDriver, phone: Phone): Promise<void> {
-  assert.ok(await driver.upload());
+async function drained(page: Page, phone: Phone): Promise<void> {
+  assert.ok(await pressUpload(page));
   await phone.until(() => phoneQueue(phone).length === 0, 'the drain to empty the stored queue', 120_000);
-  await shows(driver, 0);
+  await shows(page, 0);
 }
 
 /** What the page can ask of a native plugin directly, through Capacitor's own bridge. */
@@ -140,21 +110,21 @@ describe('a queue kept the old way', () => {
       }
       const { phone, net } = signedInPhone(os, { records: JSON.stringify(records) });
       try {
-        const driver = await open(phone);
-        await shows(driver, records.length);
+        const page = await open(phone);
+        await shows(page, records.length);
         await phone.until(() => !phone.preferences.has('records'), 'the old queue to leave the settings store');
         await failedPosts(phone, 3);
-        await shows(driver, records.length + 3);
+        await shows(page, records.length + 3);
 
         await phone.page.reload();
         await phone.page.locator('ion-tab-bar').waitFor();
-        await shows(driver, records.length + 3);
+        await shows(page, records.length + 3);
         const times = phoneQueue(phone).map((row) => JSON.parse(row.json).properties.time as string);
         assert.equal(new Set(times).size, records.length + 3);
 
         net.online = true;
         const online = phone.calls.length;
-        await drained(driver, phone);
+        await drained(page, phone);
         assert.deepEqual(new Set(await itemsPerTime(times)), new Set([1]), 'each record once on the server');
         const posts = postsPerKey(phone, online);
         assert.equal(posts.size, records.length + 3);
@@ -179,12 +149,12 @@ test('a drain pressed while a slow server holds a sample’s answer posts that r
     return answer;
   };
   try {
-    const driver = await open(phone);
-    await shows(driver, 1);
+    const page = await open(phone);
+    await shows(page, 1);
     net.online = true;
-    await driver.start();
+    await pressStart(page);
     await phone.until(() => held !== undefined, 'the sample’s POST to be held');
-    assert.ok(await driver.upload());
+    assert.ok(await pressUpload(page));
     await phone.until(() => phone.console.includes('finished uploading'), 'the drain to end');
     release();
     await phone.until(() => phone.console.includes('post successful'), 'the sample to be posted');
@@ -210,11 +180,11 @@ test('Delete while the database refuses the write: the user is told, the records
     return run(options, p);
   };
   try {
-    const driver = await open(phone);
+    const page = await open(phone);
     const errors: string[] = [];
     phone.page.on('pageerror', (error) => errors.push(String(error)));
     phone.page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
-    await shows(driver, 2);
+    await shows(page, 2);
     const settings = screen(phone.page, 'settings');
     const confirmedDelete = async () => {
       await button(settings, 'Delete').click();
@@ -224,18 +194,18 @@ test('Delete while the database refuses the write: the user is told, the records
     await confirmedDelete();
     await phone.until(() => phone.dialogs.length === 1, 'the failure to be told');
     assert.deepEqual(phone.dialogs, ['The stored records could not be deleted. They are still queued; try Delete again.']);
-    await shows(driver, 2);
+    await shows(page, 2);
     await buttonEnabled(button(settings, 'Delete'), true);
     assert.ok(refused > 0);
     assert.equal(phoneQueue(phone).length, 2);
 
     refused = -1;
     await confirmedDelete();
-    await shows(driver, 0);
+    await shows(page, 0);
     await phone.until(() => phoneQueue(phone).length === 0, 'the stored queue to empty');
     await phone.page.reload();
     await phone.page.locator('ion-tab-bar').waitFor();
-    await shows(driver, 0);
+    await shows(page, 0);
     assert.deepEqual([phone.dialogs.length, errors], [1, []]);
   } finally {
     await phone.close();
@@ -256,25 +226,25 @@ describe('a start whose stores cannot be read', () => {
       const old = oldQueue(2030 + index, 2);
       const { phone, net } = signedInPhone('android', { records: JSON.stringify(old) });
       try {
-        const driver = await open(phone);
+        const page = await open(phone);
         // An earlier start moved the old queue into the database.
-        if (name.includes('database')) await shows(driver, 2);
+        if (name.includes('database')) await shows(page, 2);
         const working = Object.fromEntries(Object.keys(broken).map((call) => [call, phone.answers[call]]));
         Object.assign(phone.answers, broken);
         await phone.page.reload();
         await phone.page.locator('ion-tab-bar').waitFor();
         await failedPosts(phone, 1);
-        await shows(driver, 1);
+        await shows(page, 1);
         if (name.includes('database')) assert.equal(phoneQueue(phone).length, 3, 'the stored records stay beside the new one');
         else assert.deepEqual(JSON.parse(phone.preferences.get('records')!), old, 'the old queue stays where it was');
 
         Object.assign(phone.answers, working);
         await phone.page.reload();
         await phone.page.locator('ion-tab-bar').waitFor();
-        await shows(driver, 3);
+        await shows(page, 3);
         const times = phoneQueue(phone).map((row) => JSON.parse(row.json).properties.time as string);
         net.online = true;
-        await drained(driver, phone);
+        await drained(page, phone);
         assert.deepEqual(await itemsPerTime(times), [1, 1, 1]);
       } finally {
         await phone.close();
@@ -308,11 +278,11 @@ describe('a move of the old queue killed at each of its steps', () => {
         return result;
       };
       try {
-        const driver = await open(phone);
+        const page = await open(phone);
         await phone.until(() => killed, `the app to reach ${call}`);
         await phone.page.reload();
         await phone.page.locator('ion-tab-bar').waitFor();
-        await shows(driver, old.length);
+        await shows(page, old.length);
         await phone.until(() => !phone.preferences.has('records'), 'the old value to be removed');
         assert.deepEqual(
           phoneQueue(phone).map((row) => JSON.parse(row.json)),
@@ -326,7 +296,7 @@ describe('a move of the old queue killed at each of its steps', () => {
 });
 
 describe('a plain browser and a server whose CORS preflight refuses the Idempotency-Key header', () => {
-  let other: DataServer;
+  let other: TemporaryServer;
   let proxy: FaultProxy;
   let page: AppServer;
   const preflights: string[] = [];
@@ -335,7 +305,7 @@ describe('a plain browser and a server whose CORS preflight refuses the Idempote
   before(async () => {
     const deployment = {};
     page = await serveApp(deployment);
-    other = await startDataServer({ dataDir: join(dataDir, 'cors'), port: 0, accounts: [{ ...ACCOUNT }], origins: [page.url], quiet: true, mergeIdenticalPosts: false });
+    other = await TemporaryServer.start({ accounts: [{ ...ACCOUNT }], origins: [page.url], mergeIdenticalPosts: false });
     proxy = new FaultProxy({ target: other.url, seed: 1, unknownHeader: 'Idempotency-Key' });
     proxy.onRequest = ({ method, headers }) => {
       if (method === 'OPTIONS') preflights.push(String(headers['access-control-request-headers']));
@@ -351,7 +321,7 @@ describe('a plain browser and a server whose CORS preflight refuses the Idempote
   });
 
   test('gets every record, once: the app posts without the header there after the first refusal', async () => {
-    const context = await browser.newContext();
+    const context = await bed.browser.newContext();
     try {
       const tab = await context.newPage();
       const lines: string[] = [];

@@ -1,19 +1,14 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { startDataServer, type DataServer } from '../server/start';
-import { deploymentFor, serveApp, type AppServer } from './app-server';
-import { launchBrowser } from './browser';
-import { clipBytes, Phone } from './phone';
-import { BATTERY, MEMORY, sensorList } from './readings';
-import { mediaBytes, storedItems, type Account } from './server-items';
-import { phoneQueue, phoneQueueRecords } from './stored-queue';
+import type { Page } from 'playwright-core';
+import { clipBytes, Phone } from './harness/phone';
+import { BATTERY, MEMORY, sensorList } from './harness/readings';
+import { mediaBytes, storedItems, type Account } from './harness/server-items';
+import { phoneQueue, phoneQueueRecords } from './harness/stored-queue';
+import { testBed } from './harness/test-bed';
 import {
-  button, buttonEnabled, group, groupHeader, openTab, screen, setRecordAudio, settingsField, shoot, shownTime, showsText, signIn, toast, typeInto, UI_TIMEOUT,
-} from './ui';
+  button, buttonEnabled, group, groupHeader, openTab, screen, setRecordAudio, settingsField, shoot, shownTime, showsText, toast, typeInto,
+} from './harness/ui';
 
 const DEMO: Account = { name: 'demo', password: 'field-demo-7' };
 const POSTED = 'Success: Posted data';
@@ -21,33 +16,7 @@ const QUEUED = 'Error: Failed to post data. Record stored locally';
 /** A first sample one second after Start, so that a test does not wait the default 15 s. */
 const QUICK_START = { init: 'true', initial: '1' };
 
-let browser: Browser;
-let server: DataServer;
-let app: AppServer;
-let dataDir: string;
-
-const startServer = (port = 0) => startDataServer({ dataDir, port, accounts: [DEMO], quiet: true });
-
-before(async () => {
-  browser = await launchBrowser();
-  dataDir = await mkdtemp(join(tmpdir(), 'qarven-road-'));
-  server = await startServer();
-  app = await serveApp(await deploymentFor(server.url, DEMO));
-});
-after(async () => {
-  await app?.close();
-  await browser?.close();
-  await server?.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
-
-async function openPhone(phone: Phone): Promise<Page> {
-  const page = await phone.open(browser, app.url);
-  page.setDefaultTimeout(UI_TIMEOUT);
-  await screen(page, 'data').waitFor();
-  await signIn(page, DEMO);
-  return page;
-}
+const bed = testBed({ account: DEMO, app: 'online' });
 
 /** Start on the data screen, the outcome toast of the first sample, then Stop. */
 async function oneScheduledSample(page: Page, outcome: string): Promise<void> {
@@ -88,13 +57,13 @@ describe('the road of a scheduled sample on an Android phone', () => {
   let firstTime: string;
 
   before(async () => {
-    page = await openPhone(phone);
+    page = await bed.openSignedIn(phone);
   });
   after(() => phone.close());
 
   test('Start: the sample reaches the server with the phone\'s readings and identity, and the success toast shows', async () => {
     await oneScheduledSample(page, POSTED);
-    const [item, ...others] = await storedItems(server.url, DEMO);
+    const [item, ...others] = await storedItems(bed.server.url, DEMO);
     assert.equal(others.length, 0);
     // Longitude first, as the phone's position service delivered them.
     assert.deepEqual(item.geometry, { type: 'Point', coordinates: [-72.289612, 43.70129] });
@@ -132,7 +101,7 @@ describe('the road of a scheduled sample on an Android phone', () => {
   });
 
   test('with the server stopped, the failure toast shows and the record waits in the queue', async () => {
-    await server.close();
+    await bed.server.stop();
     await oneScheduledSample(page, QUEUED);
     await queueShown(page, '1');
     await buttonEnabled(button(screen(page, 'settings'), 'Upload'), true);
@@ -145,12 +114,12 @@ describe('the road of a scheduled sample on an Android phone', () => {
 
   test('with the server back, Upload posts the queued record and the count falls to 0', async () => {
     const [queued] = phoneQueueRecords(phone);
-    server = await startServer(Number(new URL(server.url).port));
+    await bed.server.start();
     await openTab(page, 'settings');
     await button(screen(page, 'settings'), 'Upload').click();
     await queueShown(page, '0');
     await buttonEnabled(button(screen(page, 'settings'), 'Upload'), false);
-    const items = await storedItems(server.url, DEMO);
+    const items = await storedItems(bed.server.url, DEMO);
     assert.deepEqual(items.map((item) => item.properties.time), [queued.properties.time, firstTime]);
     assert.deepEqual(items[0].geometry.coordinates, [-72.289612, 43.70129]);
     await phone.until(() => phoneQueue(phone).length === 0, 'the empty queue stored');
@@ -161,13 +130,13 @@ describe('a scheduled sample with recordAudio on', () => {
   test('the POST is followed by an audio PATCH carrying the recorder\'s file', async () => {
     const phone = new Phone({ preferences: QUICK_START });
     try {
-      const page = await openPhone(phone);
+      const page = await bed.openSignedIn(phone);
       await setRecordAudio(page, true);
       await typeInto(settingsField(page, 'Audio file length'), '1');
-      const before = (await storedItems(server.url, DEMO)).length;
+      const before = (await storedItems(bed.server.url, DEMO)).length;
       await oneScheduledSample(page, POSTED);
 
-      const items = await storedItems(server.url, DEMO);
+      const items = await storedItems(bed.server.url, DEMO);
       assert.equal(items.length, before + 1);
       const [item] = items;
       const clipPath = String(item.properties.binary['audio_devicepath']);
@@ -175,7 +144,7 @@ describe('a scheduled sample with recordAudio on', () => {
       assert.equal(item.properties.binary['audio'], clipPath.slice(clipPath.lastIndexOf('/') + 1));
       assert.deepEqual(Object.keys(item._media ?? {}), ['audio']);
       assert.equal(item._media!['audio'].content_type, 'audio/mp4');
-      const onServer = await mediaBytes(server.url, DEMO, item._media!['audio']);
+      const onServer = await mediaBytes(bed.server.url, DEMO, item._media!['audio']);
       assert.deepEqual(onServer, phone.files.get(clipPath));
       assert.deepEqual(onServer, clipBytes(1));
 
@@ -195,8 +164,8 @@ describe('a scheduled run with a period longer than a timer holds', () => {
   test('a period of 3,000,000 s gives one POST after Start, not a flood', async () => {
     const phone = new Phone({ preferences: { ...QUICK_START, frequency: '3000000' } });
     try {
-      const page = await openPhone(phone);
-      const before = (await storedItems(server.url, DEMO)).length;
+      const page = await bed.openSignedIn(phone);
+      const before = (await storedItems(bed.server.url, DEMO)).length;
       const data = await openTab(page, 'data');
       await button(data, 'Start').click();
       await toast(page, POSTED).waitFor();
@@ -204,7 +173,7 @@ describe('a scheduled run with a period longer than a timer holds', () => {
       await page.waitForTimeout(3_000);
       await button(data, 'Stop').click();
       assert.deepEqual(httpCalls(phone).map((call) => call.method), ['POST']);
-      assert.equal((await storedItems(server.url, DEMO)).length, before + 1);
+      assert.equal((await storedItems(bed.server.url, DEMO)).length, before + 1);
       assert.equal(phone.preferences.get('frequency'), '3000000');
     } finally {
       await phone.close();

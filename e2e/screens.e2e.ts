@@ -1,47 +1,26 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startDataServer, type DataServer } from '../server/start';
-import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
-import { browserSetting, launchBrowser, waitFor } from './browser';
-import { Phone } from './phone';
-import { browserQueueRecords } from './stored-queue';
+import { describe, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './harness/app-server';
+import { browserSetting, waitFor } from './harness/browser';
+import { Phone } from './harness/phone';
+import { browserQueueRecords } from './harness/stored-queue';
+import { testBed } from './harness/test-bed';
 import {
-  button, buttonEnabled, group, groupHeader, MIC_MARK, NOTES_FIELD, openTab, PHONE_VIEWPORT, RECORD_AUDIO_SWITCH, screen, setRecordAudio, settingsField,
+  button, buttonEnabled, group, groupHeader, MIC_MARK, NOTES_FIELD, openTab, RECORD_AUDIO_SWITCH, screen, setRecordAudio, settingsField,
   shoot, showsText, toast, typeInto, UI_TIMEOUT,
-} from './ui';
+} from './harness/ui';
 
 const INCORRECT_CREDENTIALS = 'Incorrect Username or Password';
 
-let browser: Browser;
-let server: DataServer;
-let dataDir: string;
-
-before(async () => {
-  browser = await launchBrowser();
-  dataDir = await mkdtemp(join(tmpdir(), 'qarven-screens-'));
-  server = await startDataServer({ dataDir, port: 0, appDir: 'www', accounts: [{ name: 'demo', password: 'field-demo-7' }], quiet: true });
-});
-after(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+// The data server serves the app itself, as `npm start` does.
+const bed = testBed({ account: { name: 'demo', password: 'field-demo-7' }, server: { appDir: 'www' } });
 
 /** A fresh browser profile with the app open on its first screen; dialogs are accepted and kept. */
 async function freshApp(): Promise<{ context: BrowserContext; page: Page; dialogs: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const { context, page, dialogs } = await bed.newPage();
   context.setDefaultTimeout(UI_TIMEOUT);
-  const page = await context.newPage();
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    dialog.accept().catch(() => undefined);
-  });
-  await page.goto(server.url);
+  await page.goto(bed.server.url);
   await screen(page, 'data').waitFor();
   return { context, page, dialogs };
 }
@@ -171,7 +150,7 @@ describe('settings screen', () => {
       answers: { 'Preferences.keys': async (_, p) => { await loaded; return { keys: [...p.preferences.keys()] }; } },
     });
     try {
-      const page = await phone.open(browser, app.url);
+      const page = await phone.open(bed.browser, app.url);
       page.setDefaultTimeout(UI_TIMEOUT);
       await openTab(page, 'settings');
       await phone.until(() => phone.callsTo('Preferences', 'keys').length > 0, 'the settings load');
@@ -305,7 +284,7 @@ describe('map screen', () => {
   test('shows the frame "myFrame" at the deployment\'s map address, whatever the url setting', async () => {
     const { context, page } = await freshApp();
     try {
-      const mapAddress = `${server.url}/map/index.html?N=1`;
+      const mapAddress = `${bed.server.url}/map/index.html?N=1`;
       const frame = (await openTab(page, 'web')).locator('iframe#myFrame');
       assert.equal(await frame.getAttribute('src'), mapAddress);
       await waitFor(() => page.frames().some((f) => f.url() === mapAddress), 'the map page loaded in the frame');

@@ -1,23 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
-import { launchBrowser, waitFor } from './browser';
-import { NEVER, Phone } from './phone';
-import { sensorList } from './readings';
-import { button, group, groupHeader, screen, shoot } from './ui';
+import { describe, test } from 'node:test';
+import { waitFor } from './harness/browser';
+import { NEVER, Phone } from './harness/phone';
+import { sensorList } from './harness/readings';
+import { testBed } from './harness/test-bed';
+import { button, group, groupHeader, screen, shoot } from './harness/ui';
 
-let browser: Browser;
-let app: AppServer;
-
-before(async () => {
-  browser = await launchBrowser();
-  app = await serveApp(OFFLINE_DEPLOYMENT);
-});
-after(async () => {
-  await app.close();
-  await browser.close();
-});
+const bed = testBed({ app: 'offline' });
 
 describe('native sensor service at start-up', () => {
   for (const [name, start] of [
@@ -27,7 +16,7 @@ describe('native sensor service at start-up', () => {
     test(`sends list, start and, about 50 ms later, stop ${name}`, async () => {
       const phone = new Phone({ identity: { osVersion: '13' }, answers: { 'Sensors.start': start } });
       try {
-        await phone.open(browser, app.url);
+        await phone.open(bed.browser, bed.app.url);
         await phone.until(() => phone.callsTo('Sensors', 'stop').length > 0, 'the priming stop');
         const sensorCalls = phone.callsTo('Sensors');
         assert.deepEqual(sensorCalls.map((call) => call.method), ['list', 'start', 'stop']);
@@ -56,7 +45,7 @@ describe('the real-time view', () => {
       },
     });
     try {
-      const page = await phone.open(browser, app.url);
+      const page = await phone.open(bed.browser, bed.app.url);
       await button(screen(page, 'data'), 'Real time').tap();
       await groupHeader(page, 'Sensors').tap();
       const sensors = group(page, 'Sensors');
@@ -111,7 +100,7 @@ describe('the real-time view', () => {
       },
     });
     try {
-      const page = await phone.open(browser, app.url);
+      const page = await phone.open(bed.browser, bed.app.url);
       await button(screen(page, 'data'), 'Real time').tap();
       await groupHeader(page, 'Sensors').tap();
       const names = group(page, 'Sensors').locator('.sensor');
@@ -166,7 +155,7 @@ describe('the data screen at 360 px', () => {
       answers: { 'Sensors.getSensors': () => ({ sensors: (sensorList() as { name: string }[]).map((entry, place) => ({ ...entry, name: names[place] ?? entry.name })) }) },
     });
     try {
-      const page = await phone.open(browser, app.url);
+      const page = await phone.open(bed.browser, bed.app.url);
       const data = screen(page, 'data');
       await button(data, 'Start').tap();
       const value = data.locator('.status .value');

@@ -1,54 +1,23 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { startDataServer, type DataServer } from '../server/start';
-import { AppDriver } from './app-driver';
-import { deploymentFor, serveApp, type AppServer } from './app-server';
-import { launchBrowser, waitFor } from './browser';
-import { NativeError, Phone } from './phone';
-import { basicSecrets } from './secret-scan';
-import { phoneQueue } from './stored-queue';
+import { test } from 'node:test';
+import { waitFor } from './harness/browser';
+import { basicAuthorization } from './harness/server-items';
+import { phoneQueue } from './harness/stored-queue';
+import { testBed } from './harness/test-bed';
+import { pressStart, pressStop, pressUpload, queueShown } from './harness/ui';
 
 // A long offline stretch: 3,000 queued observations of the ~25-sensor phone, most of them kept the old way by an
 // earlier version, moved into the phone's database at the first start, then a restart and one drain.
 const QUEUED = 3_000;
-const USERNAME = 'ranger';
-const PASSWORD = 'Size-pw-41c9';
+const ACCOUNT = { name: 'ranger', password: 'Size-pw-41c9' };
 const PERIOD_MS = 300_000;
 
-let browser: Browser;
-let dataDir: string;
-let dataServer: DataServer;
-let app: AppServer;
-
-before(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'qarven-size-'));
-  dataServer = await startDataServer({ dataDir, port: 0, accounts: [{ name: USERNAME, password: PASSWORD }], quiet: true });
-  app = await serveApp(await deploymentFor(dataServer.url, { name: USERNAME, password: PASSWORD }));
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser.close();
-  await app.close();
-  await dataServer.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+const bed = testBed({ account: ACCOUNT, app: 'online' });
 
 test(`${QUEUED.toLocaleString('en')} observations queued offline survive a restart and drain onto the server`, { timeout: 600_000 }, async () => {
   let online = false;
   let bytesWritten = 0;
-  const phone = new Phone({
-    preferences: { init: 'true', url: dataServer.url + '/api/', username: USERNAME, collection: 'data', initial: '0', frequency: '300', recordAudio: 'false' },
-    secure: { 'capacitor-storage_password': PASSWORD },
-  });
-  const request = phone.answers['CapacitorHttp.request'];
-  phone.answers['CapacitorHttp.request'] = (options, p) => {
-    if (!online) throw new NativeError('Unable to resolve host: no network');
-    return request(options, p);
-  };
+  const phone = bed.signedInPhone({ preferences: { initial: '0', frequency: '300', recordAudio: 'false' } }, () => online);
   const set = phone.answers['Preferences.set'];
   phone.answers['Preferences.set'] = async (options, p) => {
     bytesWritten += Buffer.byteLength(String(options['value']));
@@ -58,16 +27,15 @@ test(`${QUEUED.toLocaleString('en')} observations queued offline survive a resta
   const failedPosts = () => phone.console.filter((line) => line.startsWith('server error: ')).length;
   const loaded = async (count: number) => {
     await phone.page.locator('ion-tab-bar').waitFor();
-    await waitFor(async () => (await driver.queueShown()) === count, `the app to show ${count} queued`, 60_000);
+    await waitFor(async () => (await queueShown(page)) === count, `the app to show ${count} queued`, 60_000);
   };
   const sampleOffline = async () => {
     const failed = failedPosts();
-    await driver.start();
+    await pressStart(page);
     await phone.until(() => failedPosts() > failed, 'the post to fail', 30_000);
-    await driver.openTab('Live data');
-    await phone.page.locator('app-data ion-button', { hasText: 'Stop' }).click();
+    await pressStop(page);
   };
-  const driver = new AppDriver(await phone.open(browser, app.url + '/#/tabs/settings'));
+  const page = await phone.open(bed.browser, bed.app.url + '/#/tabs/settings');
   try {
     // A record as this phone's app assembles it, as the pattern of the long stretch.
     await loaded(0);
@@ -98,13 +66,13 @@ test(`${QUEUED.toLocaleString('en')} observations queued offline survive a resta
     online = true;
     bytesWritten = -phone.sqlite.bytesWritten;
     const began = Date.now();
-    assert.ok(await driver.upload());
+    assert.ok(await pressUpload(page));
     await phone.until(() => queued() === 0, 'the drain to empty the queue', 300_000);
-    await waitFor(async () => (await driver.queueShown()) === 0, 'the app to show an empty queue');
+    await waitFor(async () => (await queueShown(page)) === 0, 'the app to show an empty queue');
     const drainMs = Date.now() - began;
     bytesWritten += phone.sqlite.bytesWritten;
 
-    const listing = await fetch(`${dataServer.url}/api/data?max_results=1`, { headers: { Authorization: basicSecrets(USERNAME, PASSWORD)['Authorization value'] } });
+    const listing = await fetch(`${bed.server.url}/api/data?max_results=1`, { headers: { Authorization: basicAuthorization(ACCOUNT) } });
     const { _meta } = (await listing.json()) as { _meta: { total: number } };
     assert.equal(_meta.total, QUEUED, 'every queued record is on the server');
     console.log(

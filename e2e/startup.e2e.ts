@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { OFFLINE_DEPLOYMENT, serveApp, type AppServer } from './app-server';
-import { browserSetting, launchBrowser, waitFor } from './browser';
-import { Phone, type Scenario } from './phone';
-import { phoneQueue, phoneQueueRecords } from './stored-queue';
-import { button, openTab, settingsField, showsText, toast, UI_TIMEOUT } from './ui';
+import { describe, test } from 'node:test';
+import { browserSetting, waitFor } from './harness/browser';
+import { Phone, type Scenario } from './harness/phone';
+import { phoneQueue, phoneQueueRecords } from './harness/stored-queue';
+import { testBed } from './harness/test-bed';
+import { button, openTab, settingsField, showsText, toast, UI_TIMEOUT } from './harness/ui';
 
 const OLD_ANDROID = (version: string) =>
   `This version of Android (${version}) is not support by QARVEN. The QARVEN app only supports full functionality for Android > 4.4.2`;
@@ -13,17 +12,7 @@ const TROUBLE =
   'We had trouble detecting your Android platform. The QARVEN app only supports Android > 4.4.2. Using older Android operating systems may result in unexpected behavior.';
 const IOS = 'This application has reduced functionality for iOS devices';
 
-let browser: Browser;
-let app: AppServer;
-
-before(async () => {
-  browser = await launchBrowser();
-  app = await serveApp(OFFLINE_DEPLOYMENT);
-});
-after(async () => {
-  await app.close();
-  await browser.close();
-});
+const bed = testBed({ app: 'offline' });
 
 async function tabLabels(phone: Phone): Promise<string[]> {
   const bar = phone.page.locator('ion-tab-bar');
@@ -33,14 +22,8 @@ async function tabLabels(phone: Phone): Promise<string[]> {
 
 describe('start-up in a plain browser', () => {
   test('shows the tab container with four tabs and no message, and writes the defaults once', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    const page = await context.newPage();
-    const dialogs: string[] = [];
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      dialog.accept().catch(() => undefined);
-    });
-    await page.goto(app.url);
+    const { context, page, dialogs } = await bed.newPage();
+    await page.goto(bed.app.url);
     const tabs = page.locator('ion-tab-bar ion-tab-button');
     await tabs.first().waitFor();
     assert.equal(await tabs.count(), 4);
@@ -64,7 +47,7 @@ describe('start-up on a simulated phone', () => {
     test(name, async () => {
       const phone = new Phone(scenario);
       try {
-        await phone.open(browser, app.url);
+        await phone.open(bed.browser, bed.app.url);
         assert.equal((await tabLabels(phone)).length, 4);
         await phone.until(() => phone.callsTo('Device', 'getInfo').length > 0 && phone.preferences.get('init') === 'true', 'identity read and settings initialised');
         await phone.page.waitForTimeout(300);
@@ -78,7 +61,7 @@ describe('start-up on a simulated phone', () => {
   test('sets the status bar, hides the splash screen, then loads the settings', async () => {
     const phone = new Phone({ identity: { osVersion: '13' } });
     try {
-      await phone.open(browser, app.url);
+      await phone.open(bed.browser, bed.app.url);
       await phone.until(() => phone.callsTo('Preferences', 'keys').length > 0, 'settings load');
       const order = phone.calls.map((call) => `${call.plugin}.${call.method}`);
       const style = order.indexOf('StatusBar.setStyle');
@@ -101,7 +84,7 @@ describe('start-up with a late ready signal, as an Android build with cordova.js
     const stored = [storedRecord(1), storedRecord(2)];
     const phone = new Phone({ lateReadyMs: HELD, identity: { osVersion: '13' }, preferences: { init: 'true', frequency: '600', records: JSON.stringify(stored) } });
     try {
-      const page = await phone.open(browser, app.url);
+      const page = await phone.open(bed.browser, bed.app.url);
       page.setDefaultTimeout(UI_TIMEOUT);
       const settings = await openTab(page, 'settings');
       assert.equal(await settingsField(page, 'Frequency').inputValue(), '180');
@@ -133,7 +116,7 @@ describe('start-up with a late ready signal, as an Android build with cordova.js
     const phone = new Phone({ lateReadyMs: HELD, identity: { osVersion: '4.4.2' } });
     let sensorCallsAtWarning: number | undefined;
     try {
-      const page = await phone.open(browser, app.url);
+      const page = await phone.open(bed.browser, bed.app.url);
       page.on('dialog', () => (sensorCallsAtWarning ??= phone.callsTo('Sensors').length));
       assert.equal((await tabLabels(phone)).length, 4);
       await page.waitForTimeout(300);

@@ -5,4 +5,4 @@ import { buildApp, ensureChromium, installPackages } from './setup.mjs';
 installPackages();
 ensureChromium();
 buildApp();
-execFileSync('node', ['--import', 'tsx', 'e2e/soak.ts', ...process.argv.slice(2)], { stdio: 'inherit' });
+execFileSync('node', ['--import', 'tsx', 'e2e/soak/soak.ts', ...process.argv.slice(2)], { stdio: 'inherit' });

@@ -1,3 +1,5 @@
+import { basicAuthorization } from './server-items';
+
 /** Looks for secrets in what the app showed to the world: console lines, stored values, request bodies. */
 export class SecretScan {
   readonly findings: string[] = [];
@@ -25,6 +27,6 @@ export class SecretScan {
 
 /** The secrets of HTTP Basic authentication for one pair: the password, the header value and its Base64 part. */
 export function basicSecrets(username: string, password: string): Record<string, string> {
-  const token = Buffer.from(`${username}:${password}`, 'utf8').toString('base64');
-  return { password, 'Authorization value': `Basic ${token}`, 'Authorization Base64 part': token };
+  const value = basicAuthorization({ name: username, password });
+  return { password, 'Authorization value': value, 'Authorization Base64 part': value.slice('Basic '.length) };
 }

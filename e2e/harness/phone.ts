@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { waitFor } from './browser';
+import { PHONE_VIEWPORT, waitFor } from './browser';
 import { NativeError } from './native-error';
 import { nativeRequest, type NativeRequest } from './native-http';
-import { PhoneSqlite, SQLITE_METHODS } from './phone-sqlite';
+import { PhoneSqlite, SQLITE_METHODS } from '../phone-sqlite';
 import { BATTERY, LISTED, MEMORY, POSITION, sensorList } from './readings';
 
 /** Returned by a handler that must never answer (a native call that hangs). */
@@ -246,7 +246,7 @@ export class Phone {
 
   /** Opens the app at `url` in a new phone-sized page of `browser`. */
   async open(browser: Browser, url: string): Promise<Page> {
-    this.context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+    this.context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
     await this.context.exposeFunction('__phone', (message: BridgeMessage) => this.receive(message));
     await this.context.addInitScript({ content: hostScript(this.os, this.lateReadyMs, this.pageAnswers) });
     this.page = await this.context.newPage();

@@ -1,18 +1,15 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startDataServer, type DataServer } from '../server/start';
-import { AppDriver } from './app-driver';
-import { deploymentFor, serveApp, type AppServer } from './app-server';
-import { launchBrowser } from './browser';
-import { FaultProxy } from './fault-proxy';
+import { deploymentFor, serveApp, type AppServer } from '../harness/app-server';
+import { launchBrowser } from '../harness/browser';
+import { FaultProxy } from '../harness/fault-proxy';
+import { Phone } from '../harness/phone';
+import { PhoneFaults, type KillPoint } from '../harness/phone-faults';
+import { basicSecrets, SecretScan } from '../harness/secret-scan';
+import { SeededRandom } from '../harness/seeded-random';
+import { phoneQueueRecords } from '../harness/stored-queue';
+import { PASSWORD_KEY, TemporaryServer } from '../harness/test-bed';
+import { pressStart, pressStop, pressUpload } from '../harness/ui';
 import { assembledTimes, balance, countPosts, recordTime, type Ledger, type SeenPost } from './ledger';
-import { Phone } from './phone';
-import { PhoneFaults, type KillPoint } from './phone-faults';
-import { basicSecrets, SecretScan } from './secret-scan';
-import { SeededRandom } from './seeded-random';
-import { phoneQueueRecords } from './stored-queue';
 import type { SoakReport } from './soak-report';
 
 export { printReport, soakPassed, type SoakReport } from './soak-report';
@@ -40,7 +37,6 @@ export interface SoakOptions {
 const USERNAME = 'soak';
 const PASSWORD = 'Soak-pw-7f3a91c2e';
 const SECRETS = basicSecrets(USERNAME, PASSWORD);
-const PASSWORD_KEY = 'capacitor-storage_password';
 const INITIAL_S = 15;
 const PERIOD_S = 300;
 const CLIP_S = 3;
@@ -79,11 +75,9 @@ class Soak {
   private readonly phone: Phone;
   private readonly faults: PhoneFaults;
   private browser?: Browser;
-  private dataDir?: string;
-  private dataServer?: DataServer;
+  private dataServer?: TemporaryServer;
   private proxy?: FaultProxy;
   private app?: AppServer;
-  private driver!: AppDriver;
   private reloads = 0;
   private drains = 0;
   /** Console lines from this index on belong to the running page, and samples from this count on. */
@@ -122,9 +116,8 @@ class Soak {
   }
 
   async setUp(): Promise<void> {
-    this.dataDir = await mkdtemp(join(tmpdir(), 'qarven-soak-'));
     // Without the merge of identical POSTs, only the Idempotency-Key keeps a record posted again from becoming a second item.
-    this.dataServer = await startDataServer({ dataDir: this.dataDir, port: 0, accounts: [{ name: USERNAME, password: PASSWORD }], quiet: true, mergeIdenticalPosts: false });
+    this.dataServer = await TemporaryServer.start({ accounts: [{ name: USERNAME, password: PASSWORD }], mergeIdenticalPosts: false });
     this.proxy = new FaultProxy({ target: this.dataServer.url, seed: this.seed, rate: this.options.networkFaultRate ?? 0.25, holdMs: this.options.holdMs ?? 60_000 });
     this.proxy.onRequest = ({ method, path, headers, body }, entry) => {
       const { authorization: _allowed, ...others } = headers;
@@ -140,7 +133,6 @@ class Soak {
     await this.phone.open(this.browser, 'about:blank');
     await this.page.clock.install();
     await this.page.goto(this.app.url + '/#/tabs/data');
-    this.driver = new AppDriver(this.page);
     this.faults.watch(this.page);
     await this.page.locator('ion-tab-bar').waitFor();
   }
@@ -150,12 +142,11 @@ class Soak {
     await this.app?.close();
     await this.proxy?.close();
     await this.dataServer?.close();
-    if (this.dataDir) await rm(this.dataDir, { recursive: true, force: true });
   }
 
   async run(): Promise<SoakReport> {
     const began = Date.now();
-    await this.driver.start();
+    await pressStart(this.page);
     this.faults.on = this.network.faultsOn = true;
     let delay = INITIAL_S * 1000;
     for (let sample = 0; sample < this.options.samples; sample++) {
@@ -231,7 +222,7 @@ class Soak {
 
   /** The user presses "Upload"; sometimes the app is killed while the drain runs. */
   private async drain(): Promise<void> {
-    if (!(await this.driver.upload(500))) return;
+    if (!(await pressUpload(this.page, 500))) return;
     this.drains += 1;
     if (!this.steps.chance(0.3)) return;
     this.faults.arm('onHttpAnswer', this.steps.between(0, 4));
@@ -246,13 +237,12 @@ class Soak {
     this.faults.on = this.network.faultsOn = false;
     this.faults.disarm();
     await this.settle();
-    await this.driver.openTab('Live data');
-    await this.page.locator('app-data ion-button', { hasText: 'Stop' }).click();
+    await pressStop(this.page);
     await this.page.clock.runFor(TIME_OUT_ADVANCE_MS);
     await this.phone.until(() => this.network.listening, 'the proxy to be back', 10_000);
     await sleep(200);
     const began = Date.now();
-    const finalDrainDone = (await this.driver.upload(1_000)) ? await this.queueEmptied(FINAL_DRAIN_BOUND_MS) : this.storedQueue().length === 0;
+    const finalDrainDone = (await pressUpload(this.page, 1_000)) ? await this.queueEmptied(FINAL_DRAIN_BOUND_MS) : this.storedQueue().length === 0;
     return {
       seed: this.seed,
       samplesFired: this.fired(),
@@ -359,7 +349,7 @@ class Soak {
       this.generationStart = this.phone.console.length;
       this.firedBefore = this.fired();
       await this.page.locator('ion-tab-bar').waitFor();
-      await this.driver.start();
+      await pressStart(this.page);
       if (this.faults.slowStore) this.mark('the store is slow while the settings load');
     })().finally(() => {
       this.restarting = undefined;

@@ -12,7 +12,7 @@ interface NativeReadings {
   memory: { answer: { active: number; total: number; percent: number; cpuCurrent: number; cpuAverage: number } };
 }
 
-const readings: NativeReadings = JSON.parse(readFileSync(new URL('../android/app/src/test/resources/native-readings.json', import.meta.url), 'utf8'));
+const readings: NativeReadings = JSON.parse(readFileSync(new URL('../../android/app/src/test/resources/native-readings.json', import.meta.url), 'utf8'));
 
 /** What "list" answers: the phone lists one sensor more than it has readings for. */
 export const LISTED = readings.list.answer;

@@ -1,4 +1,4 @@
-// The long soak: node --import tsx e2e/soak.ts [--samples N] [--seed S] [--trace FILE]; exits non-zero on a finding.
+// The long soak: node --import tsx e2e/soak/soak.ts [--samples N] [--seed S] [--trace FILE]; exits non-zero on a finding.
 import { createWriteStream } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { printReport, runSoak, soakPassed } from './soak-run';

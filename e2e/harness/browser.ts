@@ -1,6 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+/** The screen of a common Android phone, in CSS pixels. */
+export const PHONE_VIEWPORT = { width: 360, height: 740 };
+
 /** Debian's chromium, or the one named by CHROMIUM; never a downloaded build. */
 export function chromiumPath(): string {
   if (process.env.CHROMIUM) return process.env.CHROMIUM;

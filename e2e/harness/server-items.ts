@@ -26,7 +26,8 @@ export interface StoredItem {
   };
 }
 
-function authorization(account: Account): string {
+/** The HTTP Basic header value for the account. */
+export function basicAuthorization(account: Account): string {
   return 'Basic ' + Buffer.from(`${account.name}:${account.password}`, 'utf8').toString('base64');
 }
 
@@ -36,7 +37,7 @@ const PAGE = 500;
 export async function storedItems(serverUrl: string, account: Account, collection = 'data'): Promise<StoredItem[]> {
   const items: StoredItem[] = [];
   for (let page = 1; ; page++) {
-    const response = await fetch(`${serverUrl}/api/${collection}?max_results=${PAGE}&page=${page}`, { headers: { Authorization: authorization(account) } });
+    const response = await fetch(`${serverUrl}/api/${collection}?max_results=${PAGE}&page=${page}`, { headers: { Authorization: basicAuthorization(account) } });
     if (!response.ok) throw new Error(`listing ${collection}: ${response.status}`);
     const batch = ((await response.json()) as { _items: StoredItem[] })._items;
     items.push(...batch);
@@ -46,7 +47,7 @@ export async function storedItems(serverUrl: string, account: Account, collectio
 
 /** The bytes of one attachment, from the item's media link. */
 export async function mediaBytes(serverUrl: string, account: Account, link: MediaLink): Promise<Buffer> {
-  const response = await fetch(serverUrl + link.href, { headers: { Authorization: authorization(account) } });
+  const response = await fetch(serverUrl + link.href, { headers: { Authorization: basicAuthorization(account) } });
   if (!response.ok) throw new Error(`${link.href}: ${response.status}`);
   return Buffer.from(await response.arrayBuffer());
 }

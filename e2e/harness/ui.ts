@@ -10,7 +10,6 @@ const TABS: Record<Tab, { label: string; screen: string }> = {
   web: { label: 'Map', screen: 'app-web' },
 };
 
-export const PHONE_VIEWPORT = { width: 360, height: 740 };
 /** How long a test waits for any one thing on screen. */
 export const UI_TIMEOUT = 10_000;
 /** The audio mark in a screen's header (its label sits on the inner button, so it is found by its icon). */
@@ -64,8 +63,37 @@ export function button(scope: Locator, name: ButtonName): Locator {
 }
 
 /** Waits until the button is enabled (`true`) or disabled and greyed (`false`). */
-export async function buttonEnabled(target: Locator, enabled: boolean): Promise<void> {
-  await target.and(target.page().locator(enabled ? 'ion-button:not(.button-disabled)' : 'ion-button.button-disabled')).waitFor();
+export async function buttonEnabled(target: Locator, enabled: boolean, timeout?: number): Promise<void> {
+  await target.and(target.page().locator(enabled ? 'ion-button:not(.button-disabled)' : 'ion-button.button-disabled')).waitFor({ timeout });
+}
+
+/** Presses Start on the data screen; resolves once the button has turned disabled. */
+export async function pressStart(page: Page): Promise<void> {
+  const start = button(await openTab(page, 'data'), 'Start');
+  await start.click();
+  await buttonEnabled(start, false);
+}
+
+/** Presses Stop on the data screen. */
+export async function pressStop(page: Page): Promise<void> {
+  await button(await openTab(page, 'data'), 'Stop').click();
+}
+
+/** Presses "Upload" once it is enabled; false when the queue stays empty for `timeout` ms. */
+export async function pressUpload(page: Page, timeout = 2_000): Promise<boolean> {
+  const upload = button(await openTab(page, 'settings'), 'Upload');
+  try {
+    await buttonEnabled(upload, true, timeout);
+  } catch {
+    return false;
+  }
+  await upload.click();
+  return true;
+}
+
+/** The number of queued records as the settings screen shows it. */
+export async function queueShown(page: Page): Promise<number> {
+  return Number(await (await openTab(page, 'settings')).locator('ion-label.count').innerText());
 }
 
 /** The "Automatically Record Audio" switch of the settings screen, set to `on`. */
