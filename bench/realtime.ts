@@ -8,7 +8,7 @@ import { BATTERY, MEMORY, POSITION, sensorList } from '../e2e/harness/readings';
 import { SeededRandom } from '../e2e/harness/seeded-random';
 import { openBarePage } from './bare-page';
 import { heapParts } from './heap-snapshot';
-import { openOnClock } from './phone-clock';
+import { openOnClock } from '../e2e/harness/phone-clock';
 import { metrics, PERIOD_MS, perRefresh, throttleThreadTime, type Metrics } from './refresh-metrics';
 import { median, percentChange, report } from './report';
 

@@ -6,7 +6,7 @@ import { deploymentFor, serveApp } from '../e2e/harness/app-server';
 import { launchBrowser } from '../e2e/harness/browser';
 import { Phone } from '../e2e/harness/phone';
 import { startDataServer } from '../server/start';
-import { openOnClock } from './phone-clock';
+import { openOnClock } from '../e2e/harness/phone-clock';
 import { median, report } from './report';
 
 const SAMPLES = 50;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { openOnClock } from '../bench/phone-clock';
+import { openOnClock } from './harness/phone-clock';
 import { waitFor } from './harness/browser';
 import type { Phone } from './harness/phone';
 import { storedItems, type Account, type StoredItem } from './harness/server-items';

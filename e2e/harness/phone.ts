@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PHONE_VIEWPORT, waitFor } from './browser';
 import { NativeError } from './native-error';
 import { nativeRequest, type NativeRequest } from './native-http';
-import { PhoneSqlite, SQLITE_METHODS } from '../phone-sqlite';
+import { PhoneSqlite, SQLITE_METHODS } from './phone-sqlite';
 import { BATTERY, LISTED, MEMORY, POSITION, sensorList } from './readings';
 
 /** Returned by a handler that must never answer (a native call that hangs). */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PhoneSqlite } from '../../../e2e/phone-sqlite';
+import { PhoneSqlite } from '../../../e2e/harness/phone-sqlite';
 import type { StoredEntry } from './queue-store';
 import { SqliteQueueStore, type SqlitePlugin } from './sqlite-queue-store';
 

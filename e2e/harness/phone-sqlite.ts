@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { NativeError } from './harness/native-error';
+import { NativeError } from './native-error';
 
 type Options = Record<string, unknown>;
 type Method = (options: Options) => Promise<unknown>;

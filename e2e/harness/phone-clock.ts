@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import type { Phone } from '../e2e/harness/phone';
+import type { Phone } from './phone';
 
 /**
  * Opens the app on the simulated phone with Playwright's clock in the page, so that long periods pass at once.
