@@ -32,8 +32,8 @@ const OVER_CAPACITY = { Connection: 'close', 'Retry-After': '1' };
 export function requestHandler(parts: Parts, log: (line: string) => void) {
   const router = new Router()
     .scope({ prefix: 'api', hook: authenticate(parts.accounts, parts.access), params: API_PARAMS, routes: apiRoutes(parts.items) })
-    .scope({ prefix: 'map', hook: (exchange) => parts.map.setHeaders(exchange), routes: mapRoutes(parts.map) })
-    .scope({ prefix: '', hook: () => undefined, routes: parts.app ? appRoutes(parts.app) : [] });
+    .scope({ prefix: 'map', hook: (exchange) => parts.map.setHeaders(exchange), routes: mapRoutes(parts.map) });
+  if (parts.app) router.scope({ prefix: '', hook: () => undefined, routes: appRoutes(parts.app) });
   const report = (error: unknown) => console.error('data server failure:', error);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const started = performance.now();

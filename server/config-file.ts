@@ -53,7 +53,7 @@ export const DEFAULT_CONFIG: Readonly<ServerConfig> = {
 
 export const DEMO_ACCOUNT = 'demo';
 /** Short enough to type on a phone, long enough that guessing through the public deployment hashes is slow. */
-export const MIN_PASSWORD_LENGTH = 12;
+const MIN_PASSWORD_LENGTH = 12;
 const FILE_NAME = 'server.json';
 
 /** `<dataDir>/server.json`: the operator's settings and the accounts, whose passwords are kept only as hashes. */

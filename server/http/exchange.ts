@@ -10,6 +10,11 @@ export interface Exchange {
   params: Record<string, string>;
 }
 
+/** A HEAD request, which its GET route answers without the body. */
+export function isHead(exchange: Exchange): boolean {
+  return exchange.request.method === 'HEAD';
+}
+
 /** The lower-case media type of the body, without parameters. */
 export function mediaType(request: IncomingMessage): string {
   return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Caller } from '../../auth/access';
-import { mediaType, queryNumber, type Exchange } from '../../http/exchange';
+import { isHead, mediaType, queryNumber, type Exchange } from '../../http/exchange';
 import type { BodyReader } from '../../http/body';
 import { HttpError, sendJson } from '../../http/errors';
 import { sendMedia } from '../../http/media';
@@ -81,7 +81,7 @@ export class ItemRoutes {
     const { collection, id, field } = exchange.params;
     const media = this.store.media(collection, id, field, caller.read);
     if (!media) throw new HttpError(404, 'No such media file');
-    sendMedia(exchange.response, media, exchange.request.method === 'HEAD');
+    sendMedia(exchange.response, media, isHead(exchange));
   }
 
   private jsonBody(exchange: Exchange): Promise<Buffer> {

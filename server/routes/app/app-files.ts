@@ -1,6 +1,6 @@
 import { extname } from 'node:path';
 import type { CredentialHash } from '../../auth/credential-hash';
-import type { Exchange } from '../../http/exchange';
+import { isHead, type Exchange } from '../../http/exchange';
 import { HttpError, sendJson } from '../../http/errors';
 import { StaticFiles } from '../../http/static-files';
 
@@ -21,7 +21,7 @@ export class AppFiles {
 
   async send(exchange: Exchange): Promise<void> {
     const path = exchange.params['*'];
-    const head = exchange.request.method === 'HEAD';
+    const head = isHead(exchange);
     try {
       await this.files.send(exchange.response, path || 'index.html', head);
     } catch (error) {

@@ -1,13 +1,13 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { queryNumber, type Exchange } from '../../http/exchange';
+import { isHead, queryNumber, type Exchange } from '../../http/exchange';
 import { HttpError, sendJson } from '../../http/errors';
 import { sendMedia } from '../../http/media';
 import { StaticFiles } from '../../http/static-files';
 import type { Point, Scope, Store } from '../../store/store';
 import { COLLECTION_NAME } from '../api';
-import { MAP_MEDIA_FIELDS, MediaLinks } from './media-links';
+import { MAP_MEDIA_FIELDS, MediaLinks, MOMENT } from './media-links';
 
 export interface MapSettings {
   tileUrl: string;
@@ -20,9 +20,8 @@ export interface MapSettings {
 
 const MAX_POINTS = 1000;
 /** Among how many of the newest observations those without a position come along, for the list below the map. */
-export const LATEST_LISTED = 10;
+const LATEST_LISTED = 10;
 const DEFAULT_COLLECTION = 'data';
-const MOMENT = /^[0-9]{1,15}$/;
 const leafletDist = join(dirname(createRequire(import.meta.url).resolve('leaflet/package.json')), 'dist');
 
 /** The map page, its Leaflet files, its settings, the read-only points and their media through signed links. */
@@ -50,11 +49,11 @@ export class MapRoutes {
 
   page(exchange: Exchange): Promise<void> {
     if (!exchange.path[1]) throw new HttpError(404, 'The map page is /map/index.html');
-    return this.pageFiles.send(exchange.response, exchange.params['*'], exchange.request.method === 'HEAD');
+    return this.pageFiles.send(exchange.response, exchange.params['*'], isHead(exchange));
   }
 
   leaflet(exchange: Exchange): Promise<void> {
-    return this.leafletFiles.send(exchange.response, exchange.params['*'], exchange.request.method === 'HEAD');
+    return this.leafletFiles.send(exchange.response, exchange.params['*'], isHead(exchange));
   }
 
   sendSettings(exchange: Exchange): void {
@@ -114,7 +113,7 @@ export class MapRoutes {
     }
     const media = this.store.media(collection, id, field, scope);
     if (!media) throw new HttpError(404, 'No such media file');
-    sendMedia(exchange.response, media, exchange.request.method === 'HEAD');
+    sendMedia(exchange.response, media, isHead(exchange));
   }
 }
 

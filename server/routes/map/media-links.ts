@@ -1,7 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** How long a media link of the map stays good; a page that holds an older one asks for the point again. */
-export const MEDIA_LINK_TTL_MS = 15 * 60 * 1000;
+/** A time in milliseconds as the query carries it: digits only, within what a Date holds. */
+export const MOMENT = /^[0-9]{1,15}$/;
+const MEDIA_LINK_TTL_MS = 15 * 60 * 1000;
 /** The only media the map shows. */
 export const MAP_MEDIA_FIELDS = ['audio', 'image'];
 
@@ -27,7 +29,7 @@ export class MediaLinks {
     const expires = query.get('expires') ?? '';
     const given = Buffer.from(query.get('signature') ?? '', 'base64url');
     const expected = Buffer.from(this.signature(collection, id, field, expires), 'base64url');
-    return /^[0-9]{1,15}$/.test(expires) && Number(expires) > now && given.length === expected.length && timingSafeEqual(given, expected);
+    return MOMENT.test(expires) && Number(expires) > now && given.length === expected.length && timingSafeEqual(given, expected);
   }
 
   private signature(collection: string, id: string, field: string, expires: string): string {
