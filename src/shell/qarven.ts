@@ -19,7 +19,7 @@ export class Qarven {
       SplashScreen.hide().catch(() => undefined);
       disk.load();
       queue.load();
-      // Fetched after the start, with the upload service it drives, which the first screen does not need.
+      // Fetched after the start, with the upload service it drives, so that the tab bar does not wait for them.
       void import('../services/upload/auto-upload').then(({ AutoUpload }) => injector.get(AutoUpload).listen());
     });
   }

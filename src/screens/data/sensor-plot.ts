@@ -105,8 +105,9 @@ export class SensorPlot implements AfterViewInit, DoCheck, OnDestroy {
     const trail = this.trail;
     const newest = trail?.times.at(-1);
     if (!this.Chart || this.destroyed || !trail || newest === undefined || trail.axes.length === 0) return;
-    if (newest === this.drawn && this.chart?.series.length === trail.axes.length + 1) return;
-    if (this.chart?.series.length !== trail.axes.length + 1) this.build(trail.axes.length);
+    const built = this.chart?.series.length === trail.axes.length + 1;
+    if (built && newest === this.drawn) return;
+    if (!built) this.build(trail.axes.length);
     this.drawn = newest;
     this.chart!.setData([trail.times.map((time) => (time - newest) / 1000), ...trail.axes]);
   }
