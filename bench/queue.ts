@@ -1,14 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { deploymentFor, serveApp, type AppServer } from '../e2e/harness/app-server';
 import { launchBrowser, PHONE_VIEWPORT, waitFor } from '../e2e/harness/browser';
 import { Phone } from '../e2e/harness/phone';
 import { queuedRecord } from '../e2e/harness/queued-record';
 import { basicAuthorization } from '../e2e/harness/server-items';
+import { TemporaryServer } from '../e2e/harness/test-bed';
 import { pressStart, pressStop, pressUpload, queueShown, signIn } from '../e2e/harness/ui';
-import { startDataServer, type DataServer } from '../server/start';
 import { median, report } from './report';
 
 const ACCOUNT = { name: 'bench', password: 'queue-bench-password' };
@@ -77,7 +74,7 @@ async function shows(page: Page, count: number): Promise<void> {
   await waitFor(async () => (await queueShown(page)) === count, `${count} queued`, 120_000);
 }
 
-function phone(browser: Browser, app: AppServer, server: DataServer): Platform {
+function phone(browser: Browser, app: AppServer, server: TemporaryServer): Platform {
   return {
     name: 'simulated phone, SQLite',
     async open(queued) {
@@ -149,7 +146,7 @@ async function drain(session: Session, size: number): Promise<{ bytesPerRecord: 
 }
 
 /** The same records, posted one after another from the page with its own HTTP client (native HTTP on the phone), to another collection. */
-async function plainLoop(session: Session, server: DataServer, records: object[]): Promise<number> {
+async function plainLoop(session: Session, server: TemporaryServer, records: object[]): Promise<number> {
   const texts = records.map((record) => JSON.stringify(record));
   const began = Date.now();
   await session.page.evaluate(
@@ -201,7 +198,7 @@ async function startUps(platform: Platform, queued: object[]): Promise<number> {
   }
 }
 
-async function benchPlatform(platform: Platform, server: DataServer): Promise<void> {
+async function benchPlatform(platform: Platform, server: TemporaryServer): Promise<void> {
   const drains = new Map<number, { bytesPerRecord: number; msPerRecord: number }>();
   let loopMs = 0;
   let samples = { full: 0, empty: 0 };
@@ -251,11 +248,10 @@ async function benchPlatform(platform: Platform, server: DataServer): Promise<vo
 }
 
 export async function benchQueue(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'qarven-queue-bench-'));
   const deployment = {};
   const app = await serveApp(deployment);
   // No merge of identical POSTs: the drain and the plain loop both make a new item of every record.
-  const server = await startDataServer({ dataDir, port: 0, accounts: [{ ...ACCOUNT }], origins: [app.url], quiet: true, mergeIdenticalPosts: false });
+  const server = await TemporaryServer.start({ accounts: [{ ...ACCOUNT }], origins: [app.url], mergeIdenticalPosts: false });
   Object.assign(deployment, await deploymentFor(server.url, ACCOUNT));
   const browser = await launchBrowser();
   try {
@@ -267,6 +263,5 @@ export async function benchQueue(): Promise<void> {
     await browser.close();
     await server.close();
     await app.close();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }

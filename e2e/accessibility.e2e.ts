@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { waitFor } from './harness/browser';
-import { basicAuthorization } from './harness/server-items';
+import { PLACED_ITEM, postItem } from './harness/server-items';
 import { serverJson, testBed } from './harness/test-bed';
 import { button, group, groupHeader, openTab, screen, setRecordAudio, toast, UI_TIMEOUT, type Tab } from './harness/ui';
 
@@ -84,8 +84,7 @@ describe('accessibility on a phone-sized screen', () => {
   });
 
   test('the map page with a point passes axe-core, and its zoom buttons are 44 px', async () => {
-    const record = { type: 'Feature', geometry: { type: 'Point', coordinates: [8.54, 47.37] }, properties: { time: '2025-06-01T10:00:00.000Z', uuid: 'aa0001' } };
-    const created = await fetch(`${bed.server.url}/api/data`, { method: 'POST', headers: { Authorization: basicAuthorization(ACCOUNT), 'Content-Type': 'application/json' }, body: JSON.stringify(record) });
+    const created = await postItem(bed.server.url, ACCOUNT, PLACED_ITEM);
     assert.equal(created.status, 201);
     const { context, page } = await bed.newPage({ isMobile: true, hasTouch: true });
     try {

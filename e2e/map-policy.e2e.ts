@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
 import { waitFor } from './harness/browser';
-import { basicAuthorization } from './harness/server-items';
+import { PLACED_ITEM, postItem } from './harness/server-items';
 import { serverJson, testBed } from './harness/test-bed';
 
 const ACCOUNT = { name: 'framer', password: 'Tundra-7' };
@@ -30,8 +30,7 @@ describe('who may frame the map page', () => {
   let elsewhere: Server;
 
   before(async () => {
-    const record = { type: 'Feature', geometry: { type: 'Point', coordinates: [8.54, 47.37] }, properties: { time: '2025-06-01T10:00:00.000Z', uuid: 'aa0001' } };
-    const posted = await fetch(`${bed.server.url}/api/data`, { method: 'POST', headers: { Authorization: basicAuthorization(ACCOUNT), 'Content-Type': 'application/json' }, body: JSON.stringify(record) });
+    const posted = await postItem(bed.server.url, ACCOUNT, PLACED_ITEM);
     assert.equal(posted.status, 201);
     // A page of another origin that tries to frame the map.
     elsewhere = createServer((_request, response) => response.writeHead(200, { 'Content-Type': 'text/html' }).end(framing(`${bed.server.url}/map/index.html?N=1`)));

@@ -3,9 +3,9 @@ import { after, before, describe, test } from 'node:test';
 import type { FrameLocator, Locator, Page } from 'playwright-core';
 import type { DataServerOptions } from '../server/start';
 import { PHONE_VIEWPORT, waitFor } from './harness/browser';
-import { basicAuthorization } from './harness/server-items';
+import { basicAuthorization, postItem } from './harness/server-items';
 import { serverJson, TemporaryServer, testBed } from './harness/test-bed';
-import { button, NOTES_FIELD, openTab, screen, signIn, toast, typeInto, UI_TIMEOUT } from './harness/ui';
+import { button, NOTES_FIELD, openTab, screen, shownTime, signIn, toast, typeInto, UI_TIMEOUT } from './harness/ui';
 
 const ACCOUNT = { name: 'mapper', password: 'Tundra-7' };
 const AUTH = basicAuthorization(ACCOUNT);
@@ -72,7 +72,7 @@ async function post(server: TemporaryServer, observation: Observation): Promise<
     input: observation.notes ? { notes: observation.notes } : {},
   };
   const record = { type: 'Feature', geometry: { type: 'Point', coordinates: [observation.long, observation.lat] }, properties };
-  const created = await fetch(`${server.url}/api/data`, { method: 'POST', headers: { Authorization: AUTH, 'Content-Type': 'application/json' }, body: JSON.stringify(record) });
+  const created = await postItem(server.url, ACCOUNT, record);
   assert.equal(created.status, 201);
   if (!observation.clip && !observation.photo) return;
   const { _id, _etag } = (await created.json()) as { _id: string; _etag: string };
@@ -102,15 +102,12 @@ const markers = (scope: Page | FrameLocator) => scope.locator('.leaflet-marker-i
 async function popupOf(scope: Page | FrameLocator, time: string): Promise<Locator> {
   const close = scope.locator('.leaflet-popup-close-button');
   if ((await close.count()) > 0) await close.click();
-  await scope.locator(`.leaflet-marker-icon[alt="Observation at ${shown(time)}"]`).click();
+  await scope.locator(`.leaflet-marker-icon[alt="Observation at ${shownTime(time)}"]`).click();
   const popup = scope.locator('.leaflet-popup-content');
   // The previous popup fades out before it leaves the page.
-  await waitFor(async () => (await popup.count()) === 1 && (await popup.innerText()).includes(shown(time)), `the popup of ${time}`);
+  await waitFor(async () => (await popup.count()) === 1 && (await popup.innerText()).includes(shownTime(time)), `the popup of ${time}`);
   return popup;
 }
-
-/** The data screen's form of a record time. */
-const shown = (time: string) => time.replace('T', ' ').replace('Z', '') + ' UTC';
 
 /** Plays the clip and resolves once it has played for a while. */
 async function plays(clip: Locator): Promise<void> {
@@ -271,6 +268,6 @@ describe('the Map tab of the app', () => {
     await page.waitForTimeout(7000);
     assert.equal(pointRequests.length, whileAway, 'no request while the map is out of sight');
     await openTab(page, 'web');
-    await map().locator(`.leaflet-marker-icon[alt="Observation at ${shown(observation.time)}"]`).waitFor({ timeout: 2000 });
+    await map().locator(`.leaflet-marker-icon[alt="Observation at ${shownTime(observation.time)}"]`).waitFor({ timeout: 2000 });
   });
 });

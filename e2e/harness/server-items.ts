@@ -31,6 +31,15 @@ export function basicAuthorization(account: Account): string {
   return 'Basic ' + Buffer.from(`${account.name}:${account.password}`, 'utf8').toString('base64');
 }
 
+/** The least item that the map page shows as a point. */
+export const PLACED_ITEM = { type: 'Feature', geometry: { type: 'Point', coordinates: [8.54, 47.37] }, properties: { time: '2025-06-01T10:00:00.000Z', uuid: 'aa0001' } };
+
+/** Posts an item to the collection as a client of the account would. */
+export function postItem(serverUrl: string, account: Account, item: object, collection = 'data'): Promise<Response> {
+  const headers = { Authorization: basicAuthorization(account), 'Content-Type': 'application/json' };
+  return fetch(`${serverUrl}/api/${collection}`, { method: 'POST', headers, body: JSON.stringify(item) });
+}
+
 const PAGE = 500;
 
 /** Every item of the collection, newest first (the server lists by arrival). */
