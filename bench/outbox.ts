@@ -2,6 +2,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/harness/app-server';
 import { launchBrowser, PHONE_VIEWPORT } from '../e2e/harness/browser';
 import { queuedRecord } from '../e2e/harness/queued-record';
+import { seedBrowserQueue } from '../e2e/harness/stored-queue';
 import { median, report } from './report';
 
 const RECORDS = 3000;
@@ -11,32 +12,13 @@ const STARTS = 5;
 const FIRST_ROWS_MS = 300;
 const LONGEST_TASK_MS = 100;
 
-/** Writes `count` records into the browser's queue database, as the app keeps them, once the app has made it. */
-async function seedQueue(page: Page, count: number): Promise<void> {
-  const texts = Array.from({ length: count }, (_, n) => JSON.stringify(queuedRecord(n)));
-  await page.evaluate((records) => new Promise<void>((resolve, reject) => {
-    const open = indexedDB.open('qarven-queue');
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const tx = open.result.transaction(['entries', 'texts'], 'readwrite');
-      records.forEach((text, n) => {
-        const id = `bench-${n}`;
-        tx.objectStore('entries').put({ id, seq: n + 1, queuedAt: new Date(Date.UTC(2026, 0, 1)).toISOString(), attempts: 2, lastFailure: { status: -1, message: 'the server could not be reached' } });
-        tx.objectStore('texts').put(text, id);
-      });
-      tx.oncomplete = () => (open.result.close(), resolve());
-      tx.onerror = () => reject(tx.error);
-    };
-  }), texts);
-}
-
 /** A page of the app in the settings tab with the seeded queue read. */
 async function appWithQueue(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, acceptDownloads: true });
   const page = await context.newPage();
   await page.goto(url + '/#/tabs/settings');
   await page.locator('app-settings ion-label.count').waitFor();
-  await seedQueue(page, RECORDS);
+  await seedBrowserQueue(page, Array.from({ length: RECORDS }, (_, n) => JSON.stringify(queuedRecord(n))));
   await page.reload();
   await page.locator('app-settings ion-label.count', { hasText: String(RECORDS) }).waitFor({ timeout: 60_000 });
   const cdp = await context.newCDPSession(page);

@@ -7,7 +7,7 @@ import { waitFor } from './harness/browser';
 import type { Phone } from './harness/phone';
 import { storedItems, type Account, type StoredItem } from './harness/server-items';
 import { testBed } from './harness/test-bed';
-import { AUTO_UPLOAD_SWITCH, button, openTab, screen, settingsField, setSwitch, shownTime, signIn, typeInto } from './harness/ui';
+import { AUTO_UPLOAD_SWITCH, button, openTab, screen, settingsField, setSwitch, showsQueued, shownTime, signIn, typeInto } from './harness/ui';
 
 const ACCOUNT: Account = { name: 'courier', password: 'Outbox-pw-7c1f' };
 /** A collection address that names an item: the server refuses a POST there with 405. */
@@ -81,11 +81,6 @@ async function receivedFor(time: string): Promise<object[]> {
   return items.map((item: StoredItem) => Object.fromEntries(Object.entries(item).filter(([key]) => !key.startsWith('_'))));
 }
 
-async function queueShown(page: Page, count: number): Promise<void> {
-  await openTab(page, 'settings');
-  await screen(page, 'settings').locator('ion-label.count', { hasText: new RegExp(`^\\s*${count}\\s*$`) }).waitFor({ timeout: 30_000 });
-}
-
 describe('the outbox in a plain browser', () => {
   test('lists failed records with their reasons; one is uploaded alone, one deleted alone once confirmed', async () => {
     const context = await bed.browser.newContext();
@@ -121,7 +116,7 @@ describe('the outbox in a plain browser', () => {
       await outbox.locator('.empty', { hasText: 'No stored records' }).waitFor();
       assert.equal((await receivedFor(refused)).length, 1);
       assert.equal((await receivedFor(unreached)).length, 0);
-      await queueShown(run.page, 0);
+      await showsQueued(run.page, 0);
     } finally {
       await context.close();
     }
@@ -168,26 +163,35 @@ describe('the outbox in a plain browser', () => {
       // Its screen is loaded while the page can still fetch it.
       await openTab(run.page, 'input');
 
-      await context.setOffline(true);
-      const first = await failedPost(run);
-      await context.setOffline(false);
-      await queueShown(run.page, 0);
-      assert.equal((await receivedFor(first)).length, 1);
-
-      await collection(run.page, REFUSING);
-      await context.setOffline(true);
-      const second = await failedPost(run);
-      await context.setOffline(false);
-      await backsOff(run, [1, 2, 4]);
+      const second = await uploadsWhenBackThenBacksOff(run, (online) => context.setOffline(!online), [1, 2, 4]);
       await collection(run.page, 'data');
       await run.page.clock.fastForward(8 * MINUTE_MS + 10_000);
-      await queueShown(run.page, 0);
+      await showsQueued(run.page, 0);
       assert.equal((await receivedFor(second)).length, 1);
     } finally {
       await context.close();
     }
   });
 });
+
+/**
+ * A post that failed offline goes up by itself once the network is back; then, with the collection refusing, one more
+ * failed offline post makes the drains back off by `minutes`. Gives the time of that last record.
+ */
+async function uploadsWhenBackThenBacksOff(run: Run, setOnline: (online: boolean) => Promise<void>, minutes: number[]): Promise<string> {
+  await setOnline(false);
+  const first = await failedPost(run);
+  await setOnline(true);
+  await showsQueued(run.page, 0);
+  assert.equal((await receivedFor(first)).length, 1);
+
+  await collection(run.page, REFUSING);
+  await setOnline(false);
+  const second = await failedPost(run);
+  await setOnline(true);
+  await backsOff(run, minutes);
+  return second;
+}
 
 /**
  * Each automatic drain fails and names its wait; no drain comes before that wait is over, one comes right after it,
@@ -261,17 +265,7 @@ describe('the outbox on the simulated phone', () => {
       await openTab(run.page, 'settings');
       await setSwitch(run.page, AUTO_UPLOAD_SWITCH, true);
 
-      await phone.setNetwork(false);
-      const first = await failedPost(run);
-      await phone.setNetwork(true);
-      await queueShown(run.page, 0);
-      assert.equal((await receivedFor(first)).length, 1);
-
-      await collection(run.page, REFUSING);
-      await phone.setNetwork(false);
-      await failedPost(run);
-      await phone.setNetwork(true);
-      await backsOff(run, [1, 2]);
+      await uploadsWhenBackThenBacksOff(run, (online) => phone.setNetwork(online), [1, 2]);
     } finally {
       await phone.close();
     }

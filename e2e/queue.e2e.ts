@@ -9,7 +9,7 @@ import { queuedRecord } from './harness/queued-record';
 import { storedItems, type Account } from './harness/server-items';
 import { phoneQueue } from './harness/stored-queue';
 import { TemporaryServer, testBed } from './harness/test-bed';
-import { button, buttonEnabled, openTab, pressStart, pressUpload, queueShown, screen, signIn } from './harness/ui';
+import { button, buttonEnabled, openTab, pressStart, pressUpload, screen, showsQueued, signIn } from './harness/ui';
 
 const ACCOUNT: Account = { name: 'ranger', password: 'Queue-pw-5d2e' };
 const FAILED = 'server error: ';
@@ -32,10 +32,6 @@ async function open(phone: Phone): Promise<Page> {
   await phone.open(bed.browser, bed.app.url + '/#/tabs/settings');
   await phone.page.locator('ion-tab-bar').waitFor();
   return phone.page;
-}
-
-async function shows(page: Page, count: number, timeout = 30_000): Promise<void> {
-  await waitFor(async () => (await queueShown(page)) === count, `the settings screen to show ${count} queued`, timeout);
 }
 
 /** Posts from the input screen `times` times, and waits until each post has failed. */
@@ -67,7 +63,7 @@ async function itemsPerTime(times: string[]): Promise<number[]> {
 async function drained(page: Page, phone: Phone): Promise<void> {
   assert.ok(await pressUpload(page));
   await phone.until(() => phoneQueue(phone).length === 0, 'the drain to empty the stored queue', 120_000);
-  await shows(page, 0);
+  await showsQueued(page, 0);
 }
 
 /** What the page can ask of a native plugin directly, through Capacitor's own bridge. */
@@ -111,14 +107,14 @@ describe('a queue kept the old way', () => {
       const { phone, net } = signedInPhone(os, { records: JSON.stringify(records) });
       try {
         const page = await open(phone);
-        await shows(page, records.length);
+        await showsQueued(page, records.length);
         await phone.until(() => !phone.preferences.has('records'), 'the old queue to leave the settings store');
         await failedPosts(phone, 3);
-        await shows(page, records.length + 3);
+        await showsQueued(page, records.length + 3);
 
         await phone.page.reload();
         await phone.page.locator('ion-tab-bar').waitFor();
-        await shows(page, records.length + 3);
+        await showsQueued(page, records.length + 3);
         const times = phoneQueue(phone).map((row) => JSON.parse(row.json).properties.time as string);
         assert.equal(new Set(times).size, records.length + 3);
 
@@ -150,7 +146,7 @@ test('a drain pressed while a slow server holds a sample’s answer posts that r
   };
   try {
     const page = await open(phone);
-    await shows(page, 1);
+    await showsQueued(page, 1);
     net.online = true;
     await pressStart(page);
     await phone.until(() => held !== undefined, 'the sample’s POST to be held');
@@ -184,7 +180,7 @@ test('Delete while the database refuses the write: the user is told, the records
     const errors: string[] = [];
     phone.page.on('pageerror', (error) => errors.push(String(error)));
     phone.page.on('console', (message) => void (message.type() === 'error' && errors.push(message.text())));
-    await shows(page, 2);
+    await showsQueued(page, 2);
     const settings = screen(phone.page, 'settings');
     const confirmedDelete = async () => {
       await button(settings, 'Delete').click();
@@ -194,18 +190,18 @@ test('Delete while the database refuses the write: the user is told, the records
     await confirmedDelete();
     await phone.until(() => phone.dialogs.length === 1, 'the failure to be told');
     assert.deepEqual(phone.dialogs, ['The stored records could not be deleted. They are still queued; try Delete again.']);
-    await shows(page, 2);
+    await showsQueued(page, 2);
     await buttonEnabled(button(settings, 'Delete'), true);
     assert.ok(refused > 0);
     assert.equal(phoneQueue(phone).length, 2);
 
     refused = -1;
     await confirmedDelete();
-    await shows(page, 0);
+    await showsQueued(page, 0);
     await phone.until(() => phoneQueue(phone).length === 0, 'the stored queue to empty');
     await phone.page.reload();
     await phone.page.locator('ion-tab-bar').waitFor();
-    await shows(page, 0);
+    await showsQueued(page, 0);
     assert.deepEqual([phone.dialogs.length, errors], [1, []]);
   } finally {
     await phone.close();
@@ -228,20 +224,20 @@ describe('a start whose stores cannot be read', () => {
       try {
         const page = await open(phone);
         // An earlier start moved the old queue into the database.
-        if (name.includes('database')) await shows(page, 2);
+        if (name.includes('database')) await showsQueued(page, 2);
         const working = Object.fromEntries(Object.keys(broken).map((call) => [call, phone.answers[call]]));
         Object.assign(phone.answers, broken);
         await phone.page.reload();
         await phone.page.locator('ion-tab-bar').waitFor();
         await failedPosts(phone, 1);
-        await shows(page, 1);
+        await showsQueued(page, 1);
         if (name.includes('database')) assert.equal(phoneQueue(phone).length, 3, 'the stored records stay beside the new one');
         else assert.deepEqual(JSON.parse(phone.preferences.get('records')!), old, 'the old queue stays where it was');
 
         Object.assign(phone.answers, working);
         await phone.page.reload();
         await phone.page.locator('ion-tab-bar').waitFor();
-        await shows(page, 3);
+        await showsQueued(page, 3);
         const times = phoneQueue(phone).map((row) => JSON.parse(row.json).properties.time as string);
         net.online = true;
         await drained(page, phone);
@@ -282,7 +278,7 @@ describe('a move of the old queue killed at each of its steps', () => {
         await phone.until(() => killed, `the app to reach ${call}`);
         await phone.page.reload();
         await phone.page.locator('ion-tab-bar').waitFor();
-        await shows(page, old.length);
+        await showsQueued(page, old.length);
         await phone.until(() => !phone.preferences.has('records'), 'the old value to be removed');
         assert.deepEqual(
           phoneQueue(phone).map((row) => JSON.parse(row.json)),

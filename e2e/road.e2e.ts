@@ -7,7 +7,7 @@ import { mediaBytes, storedItems, type Account } from './harness/server-items';
 import { phoneQueue, phoneQueueRecords } from './harness/stored-queue';
 import { testBed } from './harness/test-bed';
 import {
-  button, buttonEnabled, group, groupHeader, openTab, screen, setRecordAudio, settingsField, shoot, shownTime, showsText, toast, typeInto,
+  button, buttonEnabled, group, groupHeader, openTab, screen, setRecordAudio, settingsField, shoot, showsQueued, shownTime, showsText, toast, typeInto,
 } from './harness/ui';
 
 const DEMO: Account = { name: 'demo', password: 'field-demo-7' };
@@ -26,11 +26,6 @@ async function oneScheduledSample(page: Page, outcome: string): Promise<void> {
   await toast(page, outcome).waitFor();
   await button(data, 'Stop').click();
   await buttonEnabled(button(data, 'Start'), true);
-}
-
-async function queueShown(page: Page, count: string): Promise<void> {
-  const settings = await openTab(page, 'settings');
-  await showsText(settings, 'ion-label.count', count);
 }
 
 interface HttpCall {
@@ -103,7 +98,7 @@ describe('the road of a scheduled sample on an Android phone', () => {
   test('with the server stopped, the failure toast shows and the record waits in the queue', async () => {
     await bed.server.stop();
     await oneScheduledSample(page, QUEUED);
-    await queueShown(page, '1');
+    await showsQueued(page, 1);
     await buttonEnabled(button(screen(page, 'settings'), 'Upload'), true);
     await buttonEnabled(button(screen(page, 'settings'), 'Delete'), true);
     const queued = phoneQueueRecords(phone);
@@ -117,7 +112,7 @@ describe('the road of a scheduled sample on an Android phone', () => {
     await bed.server.start();
     await openTab(page, 'settings');
     await button(screen(page, 'settings'), 'Upload').click();
-    await queueShown(page, '0');
+    await showsQueued(page, 0);
     await buttonEnabled(button(screen(page, 'settings'), 'Upload'), false);
     const items = await storedItems(bed.server.url, DEMO);
     assert.deepEqual(items.map((item) => item.properties.time), [queued.properties.time, firstTime]);

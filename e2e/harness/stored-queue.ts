@@ -55,3 +55,21 @@ const BROWSER_QUEUE = `(async () => {
 export function browserQueueRecords<T = QueuedObservation>(page: Page): Promise<T[]> {
   return page.evaluate(BROWSER_QUEUE) as Promise<T[]>;
 }
+
+/** Writes these record texts into the browser's queue database, as the app keeps them, once the app has made it. */
+export async function seedBrowserQueue(page: Page, texts: string[]): Promise<void> {
+  await page.evaluate((records) => new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open('qarven-queue');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const tx = open.result.transaction(['entries', 'texts'], 'readwrite');
+      records.forEach((text, n) => {
+        const id = `seeded-${n}`;
+        tx.objectStore('entries').put({ id, seq: n + 1, queuedAt: new Date(Date.UTC(2026, 0, 1)).toISOString(), attempts: 2, lastFailure: { status: -1, message: 'the server could not be reached' } });
+        tx.objectStore('texts').put(text, id);
+      });
+      tx.oncomplete = () => (open.result.close(), resolve());
+      tx.onerror = () => reject(tx.error);
+    };
+  }), texts);
+}

@@ -96,6 +96,12 @@ export async function queueShown(page: Page): Promise<number> {
   return Number(await (await openTab(page, 'settings')).locator('ion-label.count').innerText());
 }
 
+/** Waits until the settings screen shows `count` queued records. */
+export async function showsQueued(page: Page, count: number, timeout = 30_000): Promise<void> {
+  const settings = await openTab(page, 'settings');
+  await settings.locator('ion-label.count').filter({ hasText: exactly(String(count)) }).first().waitFor({ timeout });
+}
+
 /** The "Automatically Record Audio" switch of the settings screen, set to `on`. */
 export function setRecordAudio(page: Page, on: boolean): Promise<void> {
   return setSwitch(page, RECORD_AUDIO_SWITCH, on);
