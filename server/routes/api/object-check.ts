@@ -18,6 +18,8 @@ export class ObjectCheck {
   }
 
   verdict(text: string): ObjectVerdict {
+    // SQLite's reader stops at a NUL, so the text after one would go unchecked; JSON has no raw NUL anywhere.
+    if (text.includes('\0')) return { object: false };
     const types = this.statement.get({ text }) as string | null;
     if (types === null) return { object: false };
     const found = JSON.parse(types) as (string | null)[];
