@@ -135,6 +135,23 @@ describe('PATCH /api/:collection/:id', () => {
     });
   }
 
+  const everyByte = Buffer.from(Array.from({ length: 1024 }, (_, i) => i % 256));
+  for (const { name, type, bytes } of [
+    { name: 'UTF-8 text declared as UTF-8', type: 'text/plain; charset=utf-8', bytes: Buffer.from('café', 'utf8') },
+    { name: 'every byte value declared as UTF-8', type: 'application/octet-stream; charset=utf-8', bytes: everyByte },
+    { name: 'every byte value declared as UTF-16', type: 'text/plain; charset=utf-16le', bytes: everyByte },
+    { name: 'every byte value without a type', type: '', bytes: everyByte },
+  ]) {
+    test(`a part without a file name is stored byte for byte: ${name}`, async () => {
+      const created = await create(record(150 + bytes.length + type.length));
+      const form = rawForm('note', type, bytes);
+      if (!type) form.body = new Uint8Array(Buffer.from(Buffer.from(form.body).toString('latin1').replace('Content-Type: \r\n', ''), 'latin1'));
+      assert.equal((await patch(created._id, created._etag, form)).status, 200);
+      const file = await server.fetch(`/api/data/${created._id}/media/note`);
+      assert.deepEqual(Buffer.from(await file.arrayBuffer()), bytes);
+    });
+  }
+
   test('a JSON body merges fields: changed ones keep their place, new ones follow', async () => {
     const created = await create('{"a": 1, "b": {"deep": [1, 2]}, "c": "x"}');
     const response = await server.fetch(`/api/data/${created._id}`, {
