@@ -1,4 +1,4 @@
-import { isIPv6 } from 'node:net';
+import { clientKey } from '../http/client-address';
 
 export const WINDOW_MS = 60_000;
 /** Failed sign-ins per client address (IPv6: per /64 network, what one host is usually given) per window. */
@@ -82,15 +82,3 @@ export class FailedAttempts {
 }
 
 const pair = (address: string, name: string) => `${clientKey(address)}\n${name}`;
-
-/** IPv4 addresses whole (also when mapped into IPv6), IPv6 ones by their first 64 bits. */
-function clientKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (!isIPv6(address)) return address;
-  const [head, tail] = address.split('%')[0].split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = tail === undefined ? left : [...left, ...Array(8 - left.length - right.length).fill('0'), ...right];
-  return groups.slice(0, 4).map((group) => parseInt(group, 16).toString(16)).join(':') + '::/64';
-}

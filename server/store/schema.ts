@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
+import { placeColumn } from './place';
 
 /** Kept in SQLite's `user_version`; 0 is the layout from before items had an owning account. */
-const VERSION = 2;
+const VERSION = 3;
 
 const ITEMS = `
   CREATE TABLE items (
@@ -37,6 +38,28 @@ const CHANGES = `
   CREATE INDEX items_by_change ON items (collection, updated);
 `;
 
+/**
+ * Version 3: every read walks one owner's index entries only (never another account's rows, whose bodies lie
+ * between), the map's positions have columns of their own, the counts are kept as items are added, and an
+ * identical POST is matched with the client address it came from.
+ */
+const OWNED_INDEXES = `
+  ALTER TABLE items ADD COLUMN posted_from TEXT;
+  ALTER TABLE items ADD COLUMN long REAL;
+  ALTER TABLE items ADD COLUMN lat REAL;
+  UPDATE items SET long = ${placeColumn('body', 0)}, lat = ${placeColumn('body', 1)};
+  DROP INDEX items_by_collection;
+  DROP INDEX items_by_change;
+  CREATE INDEX items_by_owner ON items (collection, account, seq);
+  CREATE INDEX items_located_by_owner ON items (collection, account, seq) WHERE lat IS NOT NULL;
+  CREATE INDEX items_by_change_of_owner ON items (collection, account, updated);
+  CREATE TABLE item_counts (collection TEXT NOT NULL, owner TEXT NOT NULL, items INTEGER NOT NULL, PRIMARY KEY (collection, owner)) WITHOUT ROWID;
+  INSERT INTO item_counts SELECT collection, ifnull(account, ''), count(*) FROM items GROUP BY 1, 2;
+  CREATE TRIGGER items_counted AFTER INSERT ON items BEGIN
+    INSERT INTO item_counts VALUES (new.collection, ifnull(new.account, ''), 1) ON CONFLICT (collection, owner) DO UPDATE SET items = items + 1;
+  END;
+`;
+
 const FROM_VERSION_0 = `
   DROP INDEX IF EXISTS items_by_posted_body;
   ALTER TABLE items ADD COLUMN account TEXT;
@@ -54,7 +77,8 @@ export function prepareSchema(db: Database.Database): void {
       db.exec(existing ? FROM_VERSION_0 : ITEMS);
       db.exec(OWNERS);
     }
-    db.exec(CHANGES);
+    if (version < 2) db.exec(CHANGES);
+    db.exec(OWNED_INDEXES);
     db.pragma(`user_version = ${VERSION}`);
   }).immediate();
 }

@@ -20,6 +20,16 @@ export interface NewPost {
   hash: Buffer;
   /** The client's Idempotency-Key: a repeat with the same key finds the item instead of making another. */
   key?: string;
+  /** The client's address (its network for IPv6): a repeated body without a key is a retry only from there. */
+  from: string;
+  /** The record's position, when it has one within the world. */
+  place?: Place;
+}
+
+/** A position in degrees. */
+export interface Place {
+  long: number;
+  lat: number;
 }
 
 /** A POST made an item, found the one an earlier POST made, or reused a key with another body. */

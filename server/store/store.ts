@@ -4,34 +4,41 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { newItemId, newTag } from './item-ids';
 import { mergeObjects } from './json-text';
+import { placeColumn } from './place';
 import { prepareSchema } from './schema';
 import type { Item, ItemMeta, MediaPart, NewPost, Point, PointPick, PostOutcome, Refusal, Scope } from './store-types';
 import { WalSync } from './wal-sync';
 
-export type { Item, ItemMeta, MediaPart, NewPost, Point, PointPick, PostOutcome, Refusal, Scope } from './store-types';
+export type { Item, ItemMeta, MediaPart, NewPost, Place, Point, PointPick, PostOutcome, Refusal, Scope } from './store-types';
 
 const META = 'id, etag, created, updated';
 /** The items of a `Scope` (bound through `scoped`). */
 const VISIBLE = '(:all OR account IN (SELECT value FROM json_each(:accounts)) OR (account IS NULL AND :unowned))';
-const LOCATED = `json_type(body, '$.geometry.coordinates[0]') IN ('integer', 'real') AND json_type(body, '$.geometry.coordinates[1]') IN ('integer', 'real')`;
 /** A field of the record's properties when it holds a value of one of these JSON types, else null. */
 const property = (path: string, types: string) => `CASE WHEN json_type(body, '$.properties.${path}') IN (${types}) THEN json_extract(body, '$.properties.${path}') END`;
 const text = (path: string) => property(path, `'text'`);
 const number = (path: string) => property(path, `'integer', 'real'`);
 const hasMedia = (field: string) => `EXISTS (SELECT 1 FROM media WHERE item = seq AND field = '${field}')`;
-/** What the map shows of the items of a scope: their position when they have one, and a few of their readings. */
-const POINTS = `SELECT seq, id, updated,
-    CASE WHEN ${LOCATED} THEN json_extract(body, '$.geometry.coordinates[0]') END AS long,
-    CASE WHEN ${LOCATED} THEN json_extract(body, '$.geometry.coordinates[1]') END AS lat,
+/** What the map shows of an item: its position when it has one, and a few of its readings. */
+const POINTS = `SELECT seq, id, updated, long, lat,
     ${text('time')} AS time, ${text('uuid')} AS uuid, ${number('geolocation.accuracy')} AS accuracy, ${number('battery.percent')} AS battery,
     ${number('sensors.light.value')} AS light, ${text('input.notes')} AS notes, ${hasMedia('audio')} AS audio, ${hasMedia('image')} AS image
-  FROM items WHERE collection = :collection AND ${VISIBLE}`;
+  FROM items`;
+/** The key of the items stored before items had owners, among the owners of `item_counts`. */
+const UNOWNED = '';
+
+/** A POST without a key that repeats a body is taken for a retry within this time (a day of field work), and no later. */
+export const MERGE_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 const CHECKPOINT_EVERY_MS = 200;
 const WAL_RESTART_BYTES = 256 * 1024 * 1024;
 const WAL_KEEP_BYTES = 64 * 1024 * 1024;
 
 type Row = ItemMeta & { seq: number; body: string };
+/** Who owns items: an account, or nobody (those stored before items had owners). */
+type Owner = string | null;
+type Changed = { seq: number; updated: number };
+type PointRow = Omit<Point, 'audio' | 'image'> & { audio: number; image: number };
 
 /**
  * The items and their media in `<dataDir>/items.sqlite`. Every change is one transaction; `durable()` tells
@@ -67,13 +74,19 @@ export class Store {
     this.checkpointer.unref();
     const prepare = (sql: string) => this.db.prepare(sql);
     this.statements = {
-      byPostedBody: prepare(`SELECT ${META} FROM items WHERE account = ? AND collection = ? AND posted_hash = ? ORDER BY seq LIMIT 1`),
+      byPostedBody: prepare(`SELECT ${META} FROM items WHERE account = ? AND collection = ? AND posted_hash = ? AND posted_from = ? AND created >= ? ORDER BY seq DESC LIMIT 1`),
       byKey: prepare(`SELECT ${META}, posted_hash AS hash FROM items WHERE account = ? AND collection = ? AND idempotency_key = ?`),
-      insert: prepare('INSERT INTO items (collection, id, etag, created, updated, body, posted_hash, account, idempotency_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+      insert: prepare(
+        'INSERT INTO items (collection, id, etag, created, updated, body, posted_hash, account, idempotency_key, posted_from, long, lat) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
       item: prepare(`SELECT seq, ${META}, body FROM items WHERE collection = ? AND id = ?`),
       visibleItem: prepare(`SELECT seq, ${META}, body FROM items WHERE collection = :collection AND id = :id AND ${VISIBLE}`),
-      page: prepare(`SELECT seq, ${META}, body FROM items WHERE collection = :collection AND ${VISIBLE} ORDER BY seq DESC LIMIT :limit OFFSET :offset`),
-      count: prepare(`SELECT count(*) FROM items WHERE collection = :collection AND ${VISIBLE}`).pluck(),
+      bySeq: prepare(`SELECT seq, ${META}, body FROM items WHERE seq = ?`),
+      owners: prepare('SELECT owner FROM item_counts WHERE collection = ?').pluck(),
+      count: prepare('SELECT items FROM item_counts WHERE collection = ? AND owner = ?').pluck(),
+      newestOf: prepare('SELECT seq FROM items WHERE collection = ? AND account IS ? ORDER BY seq DESC LIMIT ?').pluck(),
+      locatedOf: prepare('SELECT seq FROM items WHERE collection = ? AND account IS ? AND lat IS NOT NULL ORDER BY seq DESC LIMIT ?').pluck(),
+      changedOf: prepare('SELECT seq, updated FROM items WHERE collection = ? AND account IS ? AND updated >= ? ORDER BY updated DESC, seq DESC LIMIT ?'),
       mediaList: prepare('SELECT field, content_type AS contentType, length(bytes) AS length FROM media WHERE item = ? ORDER BY field'),
       media: prepare(
         `SELECT m.content_type AS contentType, m.bytes FROM media m JOIN items ON seq = m.item WHERE collection = :collection AND id = :id AND m.field = :field AND ${VISIBLE}`,
@@ -82,11 +95,9 @@ export class Store {
         'INSERT INTO media (item, field, content_type, bytes) VALUES (?, ?, ?, ?) ON CONFLICT (item, field) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes',
       ),
       retag: prepare('UPDATE items SET etag = ?, updated = ? WHERE seq = ?'),
-      rewrite: prepare('UPDATE items SET etag = ?, updated = ?, body = ? WHERE seq = ?'),
-      locatedPoints: prepare(`${POINTS} AND ${LOCATED} ORDER BY seq DESC LIMIT :count`),
-      newestPoints: prepare(`${POINTS} ORDER BY seq DESC LIMIT :count`),
-      changedPoints: prepare(`${POINTS} AND updated >= :since ORDER BY updated DESC, seq DESC LIMIT :count`),
-      point: prepare(`${POINTS} AND id = :id`),
+      rewrite: prepare(`UPDATE items SET etag = :tag, updated = :now, body = :body, long = ${placeColumn(':body', 0)}, lat = ${placeColumn(':body', 1)} WHERE seq = :seq`),
+      pointBySeq: prepare(`${POINTS} WHERE seq = ?`),
+      point: prepare(`${POINTS} WHERE collection = :collection AND id = :id AND ${VISIBLE}`),
     };
     // IMMEDIATE: the write lock from the start, so a transaction that reads first cannot be refused its write.
     this.transactions = {
@@ -101,7 +112,7 @@ export class Store {
         const item = this.current(collection, id, etag);
         if (typeof item === 'string') return item;
         const body = mergeObjects(item.body, patch);
-        return this.retagged(item, (tag, now) => this.statements.rewrite.run(tag, now, body, item.seq));
+        return this.retagged(item, (tag, now) => this.statements.rewrite.run({ tag, now, body, seq: item.seq }));
       }).immediate,
     };
   }
@@ -133,8 +144,11 @@ export class Store {
 
   /** Newest first. */
   list(collection: string, page: number, maxResults: number, scope: Scope): { items: Item[]; total: number } {
-    const rows = this.statements.page.all({ collection, limit: maxResults, offset: (page - 1) * maxResults, ...scoped(scope) }) as Row[];
-    return { items: rows.map((row) => this.withMedia(row)), total: this.statements.count.get({ collection, ...scoped(scope) }) as number };
+    const owners = this.owners(collection, scope);
+    const offset = (page - 1) * maxResults;
+    const seqs = this.newest(owners, (owner) => this.statements.newestOf.all(collection, owner, offset + maxResults) as number[]).slice(offset);
+    const total = owners.reduce((sum, owner) => sum + ((this.statements.count.get(collection, owner ?? UNOWNED) as number | undefined) ?? 0), 0);
+    return { items: seqs.map((seq) => this.withMedia(this.statements.bySeq.get(seq) as Row)), total };
   }
 
   media(collection: string, id: string, field: string, scope: Scope): { contentType: string; bytes: Buffer } | undefined {
@@ -144,13 +158,17 @@ export class Store {
   /** The map's view of items, newest first: the newest located ones, the newest of all, those changed since a moment, or one. */
   points(collection: string, pick: PointPick, scope: Scope): Point[] {
     const { statements } = this;
-    const within = { collection, ...scoped(scope) };
-    const rows = (
-      'located' in pick ? statements.locatedPoints.all({ ...within, count: pick.located })
-      : 'newest' in pick ? statements.newestPoints.all({ ...within, count: pick.newest })
-      : 'changedSince' in pick ? statements.changedPoints.all({ ...within, since: pick.changedSince, count: pick.limit })
-      : statements.point.all({ ...within, id: pick.id })
-    ) as (Omit<Point, 'audio' | 'image'> & { audio: number; image: number })[];
+    let rows: PointRow[];
+    if ('id' in pick) {
+      rows = statements.point.all({ collection, id: pick.id, ...scoped(scope) }) as PointRow[];
+    } else {
+      const owners = this.owners(collection, scope);
+      let seqs: number[];
+      if ('located' in pick) seqs = this.newest(owners, (owner) => statements.locatedOf.all(collection, owner, pick.located) as number[]).slice(0, pick.located);
+      else if ('newest' in pick) seqs = this.newest(owners, (owner) => statements.newestOf.all(collection, owner, pick.newest) as number[]).slice(0, pick.newest);
+      else seqs = this.changed(owners, (owner) => statements.changedOf.all(collection, owner, pick.changedSince, pick.limit) as Changed[]).slice(0, pick.limit);
+      rows = seqs.map((seq) => statements.pointBySeq.get(seq) as PointRow);
+    }
     return rows.map((row) => ({ ...row, audio: row.audio === 1, image: row.image === 1 }));
   }
 
@@ -161,6 +179,22 @@ export class Store {
     await Promise.all([stopped, this.wal.close()]);
     this.db.pragma('wal_checkpoint(TRUNCATE)');
     this.db.close();
+  }
+
+  /** Whose items a scope takes in a collection: each is read through its own index entries. */
+  private owners(collection: string, { accounts, unowned }: Scope): Owner[] {
+    const named: Owner[] = accounts === 'all' ? (this.statements.owners.all(collection) as string[]).filter((owner) => owner !== UNOWNED) : [...accounts];
+    return unowned ? [...named, null] : named;
+  }
+
+  /** The seqs of several owners, newest first, each owner's given newest first. */
+  private newest(owners: Owner[], of: (owner: Owner) => number[]): number[] {
+    return owners.flatMap(of).sort((a, b) => b - a);
+  }
+
+  /** The seqs of several owners' items, most recently changed first. */
+  private changed(owners: Owner[], of: (owner: Owner) => Changed[]): number[] {
+    return owners.flatMap(of).sort((a, b) => b.updated - a.updated || b.seq - a.seq).map((row) => row.seq);
   }
 
   /**
@@ -178,12 +212,12 @@ export class Store {
       const known = this.statements.byKey.get(account, collection, key) as (ItemMeta & { hash: Buffer }) | undefined;
       if (known) return known.hash.equals(hash) ? { kind: 'repeated', meta: metaOf(known) } : { kind: 'conflict' };
     } else if (this.mergeIdenticalPosts) {
-      const existing = this.statements.byPostedBody.get(account, collection, hash) as ItemMeta | undefined;
+      const existing = this.statements.byPostedBody.get(account, collection, hash, post.from, Date.now() - MERGE_WINDOW_MS) as ItemMeta | undefined;
       if (existing) return { kind: 'repeated', meta: existing };
     }
     const now = Date.now();
     const meta = { id: newItemId(), etag: newTag(), created: now, updated: now };
-    this.statements.insert.run(collection, meta.id, meta.etag, now, now, post.body, hash, account, key ?? null);
+    this.statements.insert.run(collection, meta.id, meta.etag, now, now, post.body, hash, account, key ?? null, post.from, post.place?.long ?? null, post.place?.lat ?? null);
     return { kind: 'created', meta };
   }
 

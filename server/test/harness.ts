@@ -52,8 +52,10 @@ export class TestServer {
     return this.fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
   }
 
-  async restart(): Promise<void> {
+  /** `meanwhile` changes the data folder while the server is stopped. */
+  async restart(meanwhile?: (dataDir: string) => void): Promise<void> {
     await this.server!.close();
+    meanwhile?.(this.dataDir);
     await this.open();
   }
 

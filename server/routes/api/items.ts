@@ -6,7 +6,9 @@ import { HttpError, sendJson } from '../../http/errors';
 import { sendMedia } from '../../http/media';
 import { parseMultipart } from '../../http/multipart';
 import type { PostQueue } from '../../store/post-queue';
-import type { ItemMeta, Refusal, Store } from '../../store/store';
+import { clientKey } from '../../http/client-address';
+import { WORLD } from '../../store/place';
+import type { ItemMeta, Place, Refusal, Store } from '../../store/store';
 import { ObjectCheck } from './object-check';
 import { itemHref, itemText, outcome, quotedTag, RESERVED_FIELDS } from './representation';
 
@@ -38,7 +40,9 @@ export class ItemRoutes {
     const { collection } = exchange.params;
     const key = idempotencyKey(exchange);
     const bytes = await this.jsonBody(exchange);
-    const posted = await this.posts.add({ account: caller.account, collection, key, body: this.objectText(bytes), hash: createHash('sha256').update(bytes).digest() });
+    const { text, place } = this.objectText(bytes);
+    const from = clientKey(exchange.request.socket.remoteAddress ?? '');
+    const posted = await this.posts.add({ account: caller.account, collection, key, body: text, place, from, hash: createHash('sha256').update(bytes).digest() });
     if (posted.kind === 'conflict') throw new HttpError(422, 'This Idempotency-Key was sent before with another body');
     const { meta } = posted;
     sendJson(exchange.response, posted.kind === 'created' ? 201 : 200, outcome(meta), { ETag: quotedTag(meta.etag), Location: itemHref(collection, meta.id) });
@@ -64,7 +68,7 @@ export class ItemRoutes {
     const type = mediaType(exchange.request);
     let result: ItemMeta | Refusal;
     if (type === 'application/json') {
-      result = this.store.mergeFields(collection, id, tag, this.objectText(await this.bodies.read(exchange)));
+      result = this.store.mergeFields(collection, id, tag, this.objectText(await this.bodies.read(exchange)).text);
     } else if (type === 'multipart/form-data') {
       const parts = await parseMultipart(exchange.request.headers, await this.bodies.read(exchange));
       result = this.store.attachMedia(collection, id, tag, parts);
@@ -89,8 +93,8 @@ export class ItemRoutes {
     return this.bodies.read(exchange);
   }
 
-  /** The body as text when it is a JSON object without the server's own fields; 400 otherwise. */
-  private objectText(bytes: Buffer): string {
+  /** The body as text, with its position, when it is a JSON object without the server's own fields and within the world; 400 otherwise. */
+  private objectText(bytes: Buffer): { text: string; place?: Place } {
     let text: string;
     try {
       text = utf8.decode(bytes);
@@ -101,7 +105,8 @@ export class ItemRoutes {
     if (!verdict.object) throw new HttpError(400, 'The request body must be a JSON object');
     const { reserved } = verdict;
     if (reserved.length > 0) throw new HttpError(400, `Fields set by the server cannot be sent: ${reserved.join(', ')}`);
-    return text;
+    if (verdict.outsideWorld) throw new HttpError(400, `geometry.coordinates must lie within the world: longitude -${WORLD[0]} to ${WORLD[0]}, latitude -${WORLD[1]} to ${WORLD[1]}`);
+    return { text, place: verdict.place };
   }
 }
 

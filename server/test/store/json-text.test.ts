@@ -30,7 +30,8 @@ describe('ObjectCheck', () => {
   const check = new ObjectCheck(['_id', '_etag']);
   // What JSON.parse makes of each text decides: an object or not.
   const texts = ['{}', ' {"a":[1,{"b":null}]} ', '{"a":"\\ud800"}', '{"a":1e400}', '{"a":"\\u0000"}', '[]', 'null', '"x"', '', ' ', '{"a":1,}',
-    "{'a':1}", '{a:1}', '{"a":01}', '{"a":.5}', '{"a":NaN}', '{"a":"x\ty"}', '\ufeff{}', '{"a":1}//', '{"a":1}{"b":2}', '{"a":1}\u00a0', '{"a":0x1}'];
+    "{'a':1}", '{a:1}', '{"a":01}', '{"a":.5}', '{"a":NaN}', '{"a":"x\ty"}', '\ufeff{}', '{"a":1}//', '{"a":1}{"b":2}', '{"a":1}\u00a0', '{"a":0x1}',
+    '{"a":1}\u0000', '{"a":1}\u0000{"b":2}'];
   for (const text of texts) {
     test(`agrees with JSON.parse on ${JSON.stringify(text)}`, () => {
       let parsed: unknown;
@@ -45,6 +46,25 @@ describe('ObjectCheck', () => {
   }
 
   test('names the reserved top-level fields only', () => {
-    assert.deepEqual(check.verdict('{"_etag":1,"x":{"_id":2},"_other":3}'), { object: true, reserved: ['_etag'] });
+    assert.deepEqual(check.verdict('{"_etag":1,"x":{"_id":2},"_other":3}'), { object: true, reserved: ['_etag'], outsideWorld: false, place: undefined });
   });
+
+  const places: { geometry: string; place?: { long: number; lat: number }; outside: boolean }[] = [
+    { geometry: '{"coordinates": [8.541712345678901, -47.3769]}', place: { long: 8.541712345678901, lat: -47.3769 }, outside: false },
+    { geometry: '{"coordinates": [-180, 90]}', place: { long: -180, lat: 90 }, outside: false },
+    { geometry: '{"coordinates": [180.0001, 0]}', outside: true },
+    { geometry: '{"coordinates": [0, -90.5]}', outside: true },
+    { geometry: '{"coordinates": [1e308, 0]}', outside: true },
+    { geometry: '{"coordinates": [1e400, 0]}', outside: true },
+    { geometry: '{"coordinates": [1e308]}', outside: true },
+    { geometry: '{"coordinates": ["1e308", 0]}', outside: false },
+    { geometry: 'null', outside: false },
+  ];
+  for (const { geometry, place, outside } of places) {
+    test(`reads the position of ${geometry}`, () => {
+      const verdict = check.verdict(`{"geometry": ${geometry}}`);
+      assert.ok(verdict.object);
+      assert.deepEqual([verdict.place, verdict.outsideWorld], [place, outside]);
+    });
+  }
 });

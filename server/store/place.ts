@@ -1,0 +1,19 @@
+/** The world's bounds of a position: longitude, then latitude, in degrees. */
+export const WORLD = [180, 90] as const;
+
+const coordinate = (text: string, i: number) => `json_extract(${text}, '$.geometry.coordinates[${i}]')`;
+const numeric = (text: string, i: number) => `json_type(${text}, '$.geometry.coordinates[${i}]') IN ('integer', 'real')`;
+const inWorld = (text: string, i: number) => `${numeric(text, i)} AND abs(${coordinate(text, i)}) <= ${WORLD[i]}`;
+
+/**
+ * SQL for coordinate `i` (0 longitude, 1 latitude) of the JSON object text `text` when the record has a position
+ * within the world, else null: the map shows only such positions.
+ */
+export function placeColumn(text: string, i: 0 | 1): string {
+  return `CASE WHEN ${inWorld(text, 0)} AND ${inWorld(text, 1)} THEN ${coordinate(text, i)} END`;
+}
+
+/** SQL that is true when the text names a coordinate that is a number outside the world. */
+export function outsideWorld(text: string): string {
+  return `((${numeric(text, 0)} AND NOT abs(${coordinate(text, 0)}) <= ${WORLD[0]}) OR (${numeric(text, 1)} AND NOT abs(${coordinate(text, 1)}) <= ${WORLD[1]}))`;
+}
