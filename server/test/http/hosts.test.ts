@@ -22,6 +22,10 @@ describe('the Host header', () => {
     { host: 'localhost.attacker.example', status: 421 },
     { host: 'field.lan.attacker.example:PORT', status: 421 },
     { host: '127.0.0.1.nip.io', status: 421 },
+    { host: 'evil-localhost:PORT', status: 421 },
+    { host: 'evillocalhost', status: 421 },
+    { host: 'xfield.lan', status: 421 },
+    { host: 'sub.field.lan', status: 421 },
   ];
   for (const { host, status } of cases) {
     test(`${host} → ${status}, for the API and the map alike`, async () => {

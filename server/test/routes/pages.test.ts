@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -170,6 +171,50 @@ describe('the map', () => {
     assert.equal((await fetch(`${open.url}/api/data/${photographed._id}/media/image`)).status, 401, 'the API still asks for credentials');
     await open.restart();
     assert.equal((await fetch(new URL(link.pathname + link.search, open.url))).status, 403, 'a link from before a restart');
+  });
+
+  test('a media link holds for 15 minutes from the answer that gave it', async () => {
+    const answer = await points(open.url, `?item=${photographed._id}`);
+    const expires = Number(new URL(String(answer.features[0].properties['image']), `${open.url}/map/`).searchParams.get('expires'));
+    assert.equal(expires - answer.cursor, 15 * 60 * 1000);
+  });
+
+  test('HEAD is answered as GET without the body, for the page, the points, a media link and the API', async () => {
+    const [feature] = (await points(open.url, `?item=${photographed._id}`)).features;
+    const link = new URL(String(feature.properties['image']), `${open.url}/map/`);
+    for (const path of ['/map/index.html', '/map/leaflet/leaflet.js', `/map/points?item=${photographed._id}`, link.pathname + link.search, `/api/data/${photographed._id}`, `/api/data/${photographed._id}/media/image`]) {
+      const [got, head] = await Promise.all([open.fetch(path), open.fetch(path, { method: 'HEAD' })]);
+      assert.deepEqual([head.status, head.headers.get('content-type')], [got.status, got.headers.get('content-type')], path);
+      assert.equal(got.status, 200, path);
+      assert.equal(head.headers.get('content-length'), String((await got.arrayBuffer()).byteLength), path);
+      assert.equal((await head.arrayBuffer()).byteLength, 0, path);
+    }
+  });
+
+  test('positions outside the world are refused, a PATCH moves a point, and one stored before is shown without a position', async () => {
+    for (const coordinates of ['[1e308, 0]', '[180.5, 0]', '[0, -91]', '[1e400, 1]']) {
+      const response = await open.postJson('/api/data', `{"geometry": {"type": "Point", "coordinates": ${coordinates}}}`);
+      assert.equal(response.status, 400, coordinates);
+    }
+    const posted = (await (await open.postJson('/api/data', located(6))).json()) as { _id: string; _etag: string };
+    const move = (tag: string, coordinates: string) =>
+      open.fetch(`/api/data/${posted._id}`, { method: 'PATCH', headers: { 'Content-Type': 'application/json', 'If-Match': tag }, body: `{"geometry": {"type": "Point", "coordinates": ${coordinates}}}` });
+    assert.equal((await move(posted._etag, '[0, 1e308]')).status, 400);
+    assert.equal((await move(posted._etag, '[-179.5, -89.25]')).status, 200);
+    assert.deepEqual((await points(open.url, `?item=${posted._id}`)).features[0].geometry?.coordinates, [-179.5, -89.25]);
+
+    const older = await TestServer.start({ mapPublic: true }, (dataDir) => {
+      const db = new Database(join(dataDir, 'items.sqlite'));
+      db.exec(readFileSync(new URL('../fixtures/items-before-owners.sql', import.meta.url), 'utf8'));
+      db.prepare("INSERT INTO items VALUES (2, 'data', '65f0000000aaaaaaaaaa0002', 'oldtag2', 1, 1, ?, X'01')").run('{"geometry": {"type": "Point", "coordinates": [1e308, 0]}, "properties": {"uuid": "far"}}');
+      db.close();
+    });
+    try {
+      const shown = await points(older.url, '?N=5');
+      assert.deepEqual(shown.features.map((feature) => [feature.properties['uuid'], feature.geometry]), [['far', null], [null, null]]);
+    } finally {
+      await older.close();
+    }
   });
 
   test('without mapPublic, /map/points is not there and the page learns so from its settings', async () => {
