@@ -86,6 +86,24 @@ export function rawRequest(url: string, path: string, headers: Record<string, st
   });
 }
 
+/** A request sent from another loopback address (Linux answers for all of 127.0.0.0/8), as a second client host. */
+export function requestFrom(
+  localAddress: string,
+  url: string,
+  { method = 'GET', path, headers = {}, body }: { method?: string; path: string; headers?: Record<string, string>; body?: string },
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(url, { method, path, localAddress, agent: false, headers: { Authorization: AUTH, ...headers } }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode!, body: text }));
+    });
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
 export async function errorOf(response: Response): Promise<{ code: number; message: string }> {
   const body = (await response.json()) as { _status: string; _error: { code: number; message: string } };
   if (body._status !== 'ERR') throw new Error(`not an error body: ${JSON.stringify(body)}`);

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ACCOUNT, basic, errorOf, OTHER, serverJson, TestServer } from '../../harness';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { MERGE_WINDOW_MS } from '../../../store/store';
+import { ACCOUNT, basic, errorOf, OTHER, requestFrom, serverJson, TestServer } from '../../harness';
 
 interface Answer {
   _id: string;
@@ -102,6 +105,36 @@ describe('POSTs without a key', () => {
       assert.notEqual(((await theirs.json()) as Answer)._id, mine._id);
       const again = await server.postJson('/api/data', record(10), AS_OTHER);
       assert.equal(again.status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an identical body is a retry only from the same client address and within a day; a key is matched from anywhere', async () => {
+    const server = await TestServer.start();
+    try {
+      const post = (from: string, headers: Record<string, string> = {}) =>
+        requestFrom(from, server.url, { method: 'POST', path: '/api/data', headers: { 'Content-Type': 'application/json', ...headers }, body: record(12) });
+      const id = (answer: { body: string }) => (JSON.parse(answer.body) as Answer)._id;
+      const first = await post('127.0.0.1');
+      const second = await post('127.0.0.2');
+      assert.deepEqual([first.status, second.status], [201, 201]);
+      assert.notEqual(id(second), id(first));
+      const retries = [await post('127.0.0.1'), await post('127.0.0.2')];
+      assert.deepEqual(retries.map((retry) => [retry.status, id(retry)]), [[200, id(first)], [200, id(second)]]);
+
+      const keyed = await post('127.0.0.1', { 'Idempotency-Key': 'moved' });
+      const keyedRetry = await post('127.0.0.3', { 'Idempotency-Key': 'moved' });
+      assert.deepEqual([keyed.status, keyedRetry.status, id(keyedRetry)], [201, 200, id(keyed)]);
+
+      await server.restart((dataDir) => {
+        const db = new Database(join(dataDir, 'items.sqlite'));
+        db.prepare('UPDATE items SET created = created - ?').run(MERGE_WINDOW_MS + 1000);
+        db.close();
+      });
+      const dayLater = await post('127.0.0.1');
+      assert.equal(dayLater.status, 201);
+      assert.ok(![id(first), id(second)].includes(id(dayLater)));
     } finally {
       await server.close();
     }
