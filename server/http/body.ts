@@ -2,48 +2,60 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ClientGone, HttpError } from './errors';
 
 const BUSY_RETRY_SECONDS = '5';
+/** One account holds at most this part of the body budget, so that others' bodies always fit beside its own. */
+const ACCOUNT_SHARE = 1 / 2;
+/** A body counts as arriving, and its pause limit starts again, only once it has brought this much more. */
+const MIN_PROGRESS_BYTES = 256;
 
 /**
  * Reads whole request bodies within the limits: one body's size (413), the bytes all bodies hold in memory
- * together (503), and the longest pause inside a body (408). A refused body is read and dropped, so that the
+ * together and those of one account (503), and the longest pause inside a body (408). A body is charged for
+ * the bytes it has brought, not for the length it declares. A refused body is read and dropped, so that the
  * client sees the answer, and its connection is then closed.
  */
 export class BodyReader {
-  private inFlight = 0;
+  private held = 0;
+  private readonly heldBy = new Map<string, number>();
+  private readonly share: number;
 
-  constructor(private readonly limits: { maxBodyBytes: number; maxBodyBytesInFlight: number; bodyIdleMs: number }) {}
+  constructor(private readonly limits: { maxBodyBytes: number; maxBodyBytesInFlight: number; bodyIdleMs: number }) {
+    // A body of the largest size always fits.
+    this.share = Math.max(limits.maxBodyBytes, Math.floor(limits.maxBodyBytesInFlight * ACCOUNT_SHARE));
+  }
 
-  read({ request, response }: { request: IncomingMessage; response: ServerResponse }): Promise<Buffer> {
+  /** The body of a request of `account`. */
+  read({ request, response }: { request: IncomingMessage; response: ServerResponse }, account: string): Promise<Buffer> {
     // A client may leave while its credentials are checked, before anyone listens to its body.
     if (request.socket.destroyed) return Promise.reject(new ClientGone());
-    const { maxBodyBytes } = this.limits;
+    const { maxBodyBytes, bodyIdleMs } = this.limits;
     const declared = Number(request.headers['content-length']);
     if (declared > maxBodyBytes) return Promise.reject(refused(request, tooLarge(maxBodyBytes)));
-    let held = 0;
-    const hold = (bytes: number) => {
-      if (this.inFlight + bytes > this.limits.maxBodyBytesInFlight) return false;
-      this.inFlight += bytes;
-      held += bytes;
-      return true;
-    };
+    if (declared > 0 && !this.fits(account, declared)) return Promise.reject(refused(request, busy()));
+    let charged = 0;
     // Held until the answer has gone: the body's bytes live as long as its request is handled.
-    response.once('close', () => (this.inFlight -= held));
-    if (declared > 0 && !hold(declared)) return Promise.reject(refused(request, busy()));
+    response.once('close', () => this.release(account, charged));
     return new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
       let size = 0;
+      let progress = 0;
       const stop = (error: Error) => {
         clearTimeout(idle);
         request.off('data', onData);
         reject(error);
       };
-      const idle = setTimeout(() => stop(refused(request, stalled(this.limits.bodyIdleMs))), this.limits.bodyIdleMs);
+      const idle = setTimeout(() => stop(refused(request, stalled(bodyIdleMs))), bodyIdleMs);
       const onData = (chunk: Buffer) => {
-        idle.refresh();
         size += chunk.length;
         if (size > maxBodyBytes) return stop(refused(request, tooLarge(maxBodyBytes)));
-        if (size > held && !hold(size - held)) return stop(refused(request, busy()));
+        if (!this.fits(account, chunk.length)) return stop(refused(request, busy()));
+        this.charge(account, chunk.length);
+        charged += chunk.length;
         chunks.push(chunk);
+        progress += chunk.length;
+        if (progress >= MIN_PROGRESS_BYTES) {
+          progress = 0;
+          idle.refresh();
+        }
       };
       request.on('data', onData);
       request.on('end', () => {
@@ -52,6 +64,22 @@ export class BodyReader {
       });
       request.on('error', () => stop(new ClientGone()));
     });
+  }
+
+  private fits(account: string, bytes: number): boolean {
+    return this.held + bytes <= this.limits.maxBodyBytesInFlight && (this.heldBy.get(account) ?? 0) + bytes <= this.share;
+  }
+
+  private charge(account: string, bytes: number): void {
+    this.held += bytes;
+    this.heldBy.set(account, (this.heldBy.get(account) ?? 0) + bytes);
+  }
+
+  private release(account: string, bytes: number): void {
+    this.held -= bytes;
+    const left = (this.heldBy.get(account) ?? 0) - bytes;
+    if (left > 0) this.heldBy.set(account, left);
+    else this.heldBy.delete(account);
   }
 }
 
@@ -62,4 +90,4 @@ function refused(request: IncomingMessage, error: HttpError): HttpError {
 
 const tooLarge = (limit: number) => new HttpError(413, `The request body exceeds ${limit} bytes`, { Connection: 'close' });
 const busy = () => new HttpError(503, 'The server holds too many uploads at once: try again shortly', { Connection: 'close', 'Retry-After': BUSY_RETRY_SECONDS });
-const stalled = (ms: number) => new HttpError(408, `No part of the request body arrived for ${ms / 1000} s`, { Connection: 'close' });
+const stalled = (ms: number) => new HttpError(408, `Too little of the request body arrived in ${ms / 1000} s`, { Connection: 'close' });

@@ -39,7 +39,7 @@ export class ItemRoutes {
   async post(exchange: Exchange, caller: Caller): Promise<void> {
     const { collection } = exchange.params;
     const key = idempotencyKey(exchange);
-    const bytes = await this.jsonBody(exchange);
+    const bytes = await this.jsonBody(exchange, caller.account);
     const { text, place } = this.objectText(bytes);
     const from = clientKey(exchange.request.socket.remoteAddress ?? '');
     const posted = await this.posts.add({ account: caller.account, collection, key, body: text, place, from, hash: createHash('sha256').update(bytes).digest() });
@@ -68,9 +68,9 @@ export class ItemRoutes {
     const type = mediaType(exchange.request);
     let result: ItemMeta | Refusal;
     if (type === 'application/json') {
-      result = this.store.mergeFields(collection, id, tag, this.objectText(await this.bodies.read(exchange)).text);
+      result = this.store.mergeFields(collection, id, tag, this.objectText(await this.bodies.read(exchange, caller.account)).text);
     } else if (type === 'multipart/form-data') {
-      const parts = await parseMultipart(exchange.request.headers, await this.bodies.read(exchange));
+      const parts = await parseMultipart(exchange.request.headers, await this.bodies.read(exchange, caller.account));
       result = this.store.attachMedia(collection, id, tag, parts);
     } else {
       throw unsupported('application/json or multipart/form-data');
@@ -88,9 +88,9 @@ export class ItemRoutes {
     sendMedia(exchange.response, media, isHead(exchange));
   }
 
-  private jsonBody(exchange: Exchange): Promise<Buffer> {
+  private jsonBody(exchange: Exchange, account: string): Promise<Buffer> {
     if (mediaType(exchange.request) !== 'application/json') throw unsupported('application/json');
-    return this.bodies.read(exchange);
+    return this.bodies.read(exchange, account);
   }
 
   /** The body as text, with its position, when it is a JSON object without the server's own fields and within the world; 400 otherwise. */

@@ -2,13 +2,23 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { AUTH, TestServer } from '../harness';
+import { ACCOUNT, AUTH, basic, OTHER, TestServer } from '../harness';
 
 const LIMITS = { headersTimeoutMs: 1000, bodyIdleMs: 1000, maxConnections: 20, maxBodyBytesInFlight: 100_000 };
 const BODY = 60_000;
 
 let server: TestServer;
-before(async () => (server = await TestServer.start({ maxBodyBytes: BODY, limits: LIMITS })));
+const THIRD = { name: 'plover', password: 'Shingle-9' };
+const [AS_OTHER, AS_THIRD] = [OTHER, THIRD].map(({ name, password }) => basic(name, password));
+before(async () => {
+  server = await TestServer.start({ accounts: [ACCOUNT, OTHER, THIRD], maxBodyBytes: BODY, limits: LIMITS });
+  // Each account verified once, so that its raw requests below reach their bodies at once; no connection is kept.
+  for (const auth of [AUTH, AS_OTHER, AS_THIRD]) {
+    const raw = await open();
+    raw.socket.write(`GET /api/data HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\nConnection: close\r\n\r\n`);
+    assert.equal(statusOf(await raw.answer), 200);
+  }
+});
 after(() => server.close());
 
 interface Raw {
@@ -34,7 +44,7 @@ async function open(): Promise<Raw> {
 }
 
 const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1]);
-const postHead = (length: number) => `POST /api/data HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${AUTH}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+const postHead = (length: number, auth = AUTH) => `POST /api/data HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${auth}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A JSON object text of exactly `size` bytes. */
@@ -79,18 +89,60 @@ describe('connections', () => {
     assert.equal(statusOf(text), 201, text);
   });
 
-  test('bodies past the in-flight budget get 503 while others are held, and fit again afterwards', { timeout: 10_000 }, async () => {
-    const held = await Promise.all([open(), open()]);
-    const bodies = ['a', 'b'].map((mark) => objectOfSize(BODY / 2 + 1000, mark));
-    held.forEach((raw, i) => raw.socket.write(postHead(bodies[i].length) + bodies[i].slice(0, 10)));
+  /** Connections of one account that have sent the head and the first `sent` bytes of a body of `size` bytes. */
+  let marks = 0;
+  /** A body no earlier test sent, so that none is taken for a repeat. */
+  const fresh = (size: number) => objectOfSize(size, String.fromCharCode(97 + marks++));
+  const holding = async (auth: string, count: number, size: number, sent: number) => {
+    const raws = await Promise.all(Array.from({ length: count }, open));
+    const bodies = raws.map(() => fresh(size));
+    raws.forEach((raw, i) => raw.socket.write(postHead(size, auth) + bodies[i].slice(0, sent)));
     await pause(100);
-    const refused = await server.postJson('/api/data', objectOfSize(BODY, 'c'));
+    return { raws, rest: (i: number) => bodies[i].slice(sent) };
+  };
+  const answerOf = (raw: Raw) => new Promise<string>((resolve) => raw.socket.once('data', (chunk) => resolve(String(chunk))));
+
+  test('a body is charged for what it has brought, not for the length it declares', { timeout: 10_000 }, async () => {
+    const slow = await holding(AS_OTHER, 4, BODY, 10);
+    assert.equal((await server.postJson('/api/data', fresh(BODY))).status, 201);
+    slow.raws.forEach((raw) => raw.socket.destroy());
+  });
+
+  test('one account holds at most half the budget: its next body gets 503, another account\'s still fits', { timeout: 10_000 }, async () => {
+    const size = BODY / 2 + 5000;
+    const greedy = await holding(AS_OTHER, 2, size, size - 10);
+    const [first, second] = greedy.raws;
+    assert.equal(statusOf(await second.answer), 503);
+    assert.equal((await server.postJson('/api/data', fresh(BODY))).status, 201);
+    const answer = answerOf(first);
+    first.socket.write(greedy.rest(0));
+    assert.equal(statusOf(await answer), 201);
+    first.socket.destroy();
+  });
+
+  test('bodies past the in-flight budget get 503 while others are held, and fit again afterwards', { timeout: 10_000 }, async () => {
+    const size = BODY / 2 + 5000;
+    const held = [await holding(AS_OTHER, 1, size, size - 10), await holding(AS_THIRD, 1, size, size - 10)];
+    const refused = await server.postJson('/api/data', fresh(BODY));
     assert.equal(refused.status, 503);
     assert.ok(Number(refused.headers.get('retry-after')) > 0);
-    const answers = held.map((raw) => new Promise<string>((resolve) => raw.socket.once('data', (chunk) => resolve(String(chunk)))));
-    held.forEach((raw, i) => raw.socket.write(bodies[i].slice(10)));
+    const answers = held.map(({ raws: [raw] }) => answerOf(raw));
+    held.forEach(({ raws: [raw], rest }) => raw.socket.write(rest(0)));
     assert.deepEqual((await Promise.all(answers)).map(statusOf), [201, 201]);
-    held.forEach((raw) => raw.socket.destroy());
-    assert.equal((await server.postJson('/api/data', objectOfSize(BODY, 'c'))).status, 201);
+    held.forEach(({ raws: [raw] }) => raw.socket.destroy());
+    assert.equal((await server.postJson('/api/data', fresh(BODY))).status, 201);
+  });
+
+  test('a body that brings a byte at a time is answered 408 as one that stopped', { timeout: 10_000 }, async () => {
+    const raw = await open();
+    raw.socket.write(postHead(1000) + '{');
+    const dribble = setInterval(() => raw.socket.write(' '), 100);
+    try {
+      const cut = await Promise.race([raw.answer, pause(3 * LIMITS.bodyIdleMs).then(() => 'still open')]);
+      assert.equal(statusOf(cut), 408, cut);
+    } finally {
+      clearInterval(dribble);
+      raw.socket.destroy();
+    }
   });
 });
