@@ -1,10 +1,12 @@
 import { clientKey } from '../http/client-address';
 
 export const WINDOW_MS = 60_000;
-/** Failed sign-ins per client address (IPv6: per /64 network, what one host is usually given) per window. */
-export const ADDRESS_LIMIT = 20;
-/** Failed sign-ins per account name per window, from addresses that have failed before. */
+/** Failed sign-ins per account name from one client address (IPv6: one /64 network) per window. */
+export const PAIR_LIMIT = 10;
+/** Failed sign-ins per account name per window past which the name counts as under attack. */
 export const NAME_LIMIT = 10;
+/** While its name is under attack, the failures an address may have with it and still try: a typo or two. */
+export const UNDER_ATTACK_TRIES = 3;
 /** Bounds the memory that a flood of names and addresses can take. */
 const TRACKED_MAX = 50_000;
 
@@ -39,41 +41,46 @@ class Counter {
 }
 
 /**
- * Limits password guessing without locking out the account's own users: a client over a limit is refused
- * before any hashing, but an address that never failed, or that signed in with this name before, still gets
- * its attempt when only the name is under attack. An attempt counts as failed from its start, so that
- * guesses sent together cannot all pass before the first is refused; a success takes it back.
+ * Limits password guessing without locking out the account's own users: guesses are counted per account name and
+ * address together, so that others behind a shared address (NAT, a proxy) keep their sign-ins; while a name is
+ * under attack, an address that failed with it more than a typo's worth is refused, unless it signed in with the
+ * name before. (Credentials verified before never reach these limits.) A refusal comes before any hashing. An attempt counts as failed from its
+ * start, so that guesses sent together cannot all pass before the first is refused; a success takes it back.
  */
 export class FailedAttempts {
-  private readonly byAddress: Counter;
+  private readonly byPair: Counter;
   private readonly byName: Counter;
   private readonly trusted = new Set<string>();
 
   constructor(private readonly now: () => number = Date.now) {
-    this.byAddress = new Counter(now);
+    this.byPair = new Counter(now);
     this.byName = new Counter(now);
   }
 
   /** Seconds to wait before this address may try this name again, or 0 when it may try now. */
   retryAfter(address: string, name: string): number {
-    const client = this.byAddress.failures(clientKey(address));
-    if (client && client.failures >= ADDRESS_LIMIT) return this.secondsUntil(client.resetAt);
+    const key = pair(address, name);
+    const tried = this.byPair.failures(key);
+    if (!tried) return 0;
+    if (tried.failures >= PAIR_LIMIT) return this.secondsUntil(tried.resetAt);
+    if (this.trusted.has(key)) return 0;
     const account = this.byName.failures(name);
-    if (!account || account.failures < NAME_LIMIT || !client || this.trusted.has(pair(address, name))) return 0;
-    return this.secondsUntil(account.resetAt);
+    if (account && account.failures >= NAME_LIMIT && tried.failures >= UNDER_ATTACK_TRIES) return this.secondsUntil(Math.min(account.resetAt, tried.resetAt));
+    return 0;
   }
 
   attempted(address: string, name: string): void {
-    this.byAddress.add(clientKey(address));
+    this.byPair.add(pair(address, name));
     this.byName.add(name);
   }
 
   /** The attempt with `name` from `address` was right after all. */
   succeeded(address: string, name: string): void {
-    this.byAddress.remove(clientKey(address));
+    const key = pair(address, name);
+    this.byPair.remove(key);
     this.byName.remove(name);
     if (this.trusted.size >= TRACKED_MAX) this.trusted.clear();
-    this.trusted.add(pair(address, name));
+    this.trusted.add(key);
   }
 
   private secondsUntil(time: number): number {

@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { ACCEPTED, ACCOUNTS } from '../../../src/testing/credentials.fixture';
 import { credentialMatches, hashCredential } from '../../auth/credential-hash';
-import { ADDRESS_LIMIT, NAME_LIMIT } from '../../auth/failed-attempts';
+import { NAME_LIMIT, PAIR_LIMIT, UNDER_ATTACK_TRIES } from '../../auth/failed-attempts';
 import { ACCOUNT, AUTH, basic, DemoProcess, errorOf, OTHER, TestServer } from '../harness';
 
 const LATIN = { name: 'field.team', password: 'Ötzi:glacier' };
@@ -93,34 +93,52 @@ function from(url: string, localAddress: string, authorization: string): Promise
 }
 
 describe('failed sign-in limits', () => {
+  const THIRD = { name: 'plover', password: 'Shingle-9' };
   let server: TestServer;
-  before(async () => (server = await TestServer.start({ accounts: [ACCOUNT, OTHER] })));
+  before(async () => (server = await TestServer.start({ accounts: [ACCOUNT, OTHER, THIRD] })));
   after(() => server.close());
 
-  test('a guessing address gets 429 with Retry-After, while the header it proved before still works', async () => {
+  test('an address guessing a name gets 429 with Retry-After; the header it proved before and the others behind it still sign in', async () => {
     assert.equal((await from(server.url, '127.0.0.2', AUTH)).status, 200);
     const statuses = [];
-    for (let i = 0; i < ADDRESS_LIMIT + 2; i++) statuses.push((await from(server.url, '127.0.0.2', basic(`guess${i}`, 'wrong'))).status);
-    assert.deepEqual(statuses, [...Array(ADDRESS_LIMIT).fill(401), 429, 429]);
-    const refused = await from(server.url, '127.0.0.2', basic('guess', 'wrong'));
+    for (let i = 0; i < PAIR_LIMIT + 2; i++) statuses.push((await from(server.url, '127.0.0.2', basic(ACCOUNT.name, `wrong${i}`))).status);
+    assert.deepEqual(statuses, [...Array(PAIR_LIMIT).fill(401), 429, 429]);
+    for (let i = 0; i < 15; i++) await from(server.url, '127.0.0.2', basic(`guess${i}`, 'wrong'));
+    const refused = await from(server.url, '127.0.0.2', basic(ACCOUNT.name, 'wrong'));
+    assert.equal(refused.status, 429);
     assert.ok(Number(refused.retryAfter) >= 1 && Number(refused.retryAfter) <= 60, refused.retryAfter);
     assert.equal((JSON.parse(refused.body) as { _error: { code: number } })._error.code, 429);
     assert.equal((await from(server.url, '127.0.0.2', AUTH)).status, 200);
-    assert.equal((await from(server.url, '127.0.0.7', basic('guess', 'wrong'))).status, 401, 'another address is not refused');
+    assert.equal((await from(server.url, '127.0.0.2', basic(OTHER.name, OTHER.password))).status, 200, 'another user behind the same address');
+    assert.equal((await from(server.url, '127.0.0.7', basic(ACCOUNT.name, 'wrong'))).status, 401, 'another address is not refused');
   });
 
-  test('a name under attack refuses the guessing addresses, not a new one with the right password', async () => {
-    const wrong = basic(OTHER.name, 'wrong');
+  test('a name under attack refuses the guessing addresses, not its user after a typo', async () => {
+    const wrong = basic(THIRD.name, 'wrong');
     const statuses = [];
-    for (let i = 0; i < NAME_LIMIT + 1; i++) statuses.push((await from(server.url, '127.0.0.3', wrong)).status);
+    for (let i = 0; i < NAME_LIMIT + 1; i++) statuses.push((await from(server.url, '127.0.0.3', basic(THIRD.name, `wrong${i}`))).status);
     assert.deepEqual(statuses, [...Array(NAME_LIMIT).fill(401), 429]);
-    assert.equal((await from(server.url, '127.0.0.4', basic(OTHER.name, OTHER.password))).status, 200);
-    assert.deepEqual([(await from(server.url, '127.0.0.5', wrong)).status, (await from(server.url, '127.0.0.5', wrong)).status], [401, 429]);
+    assert.equal((await from(server.url, '127.0.0.5', wrong)).status, 401);
+    assert.equal((await from(server.url, '127.0.0.5', basic(THIRD.name, THIRD.password))).status, 200, 'the right password after a typo');
+    const guesser = [];
+    for (let i = 0; i < UNDER_ATTACK_TRIES + 1; i++) guesser.push((await from(server.url, '127.0.0.4', basic(THIRD.name, `guess${i}`))).status);
+    assert.deepEqual(guesser, [...Array(UNDER_ATTACK_TRIES).fill(401), 429]);
   });
 
   test('guesses sent together count before they are checked', async () => {
-    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => from(server.url, '127.0.0.6', basic(`burst${i}`, 'wrong'))));
-    assert.equal(answers.filter((answer) => answer.status === 401).length, ADDRESS_LIMIT);
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => from(server.url, '127.0.0.6', basic('burst', `wrong${i}`))));
+    const statuses = answers.map((answer) => answer.status);
+    assert.ok(statuses.filter((status) => status === 401).length <= PAIR_LIMIT, String(statuses));
+    assert.deepEqual(statuses.filter((status) => ![401, 429, 503].includes(status)), []);
+  });
+
+  test('every spelling of verified credentials is the same verified header, checked without hashing again', async () => {
+    const encoded = Buffer.from(`${OTHER.name}:${OTHER.password}`).toString('base64').replace(/=+$/, '');
+    assert.equal((await from(server.url, '127.0.0.8', `Basic ${encoded}`)).status, 200);
+    // What follows the padding is ignored by base64, so each of these decodes to the same name and password.
+    const spellings = Array.from({ length: 100 }, (_, i) => `Basic ${encoded}=${Buffer.from(String(i)).toString('base64')}`);
+    const answers = await Promise.all(spellings.map((spelling) => from(server.url, '127.0.0.8', spelling)));
+    assert.deepEqual([...new Set(answers.map((answer) => answer.status))], [200]);
   });
 });
 
@@ -143,10 +161,10 @@ describe('a password flood', () => {
   }
 
   const floods = [
-    // The valid client signed in from this address before, so only the address limit applies to the guessers.
-    { name: '64 clients guessing its own account from its address', args: ['demo', '64', 'one'], most401: ADDRESS_LIMIT, leastRefused: 64 },
+    // The valid client signed in from this address before, so only the guessers are limited.
+    { name: '64 clients guessing its own account from its address', args: ['demo', '64', 'one'], most401: PAIR_LIMIT, leastRefused: 64 },
     // Each of these is hashed, so this one shows that hashing keeps off the threads the commits wait for.
-    { name: '64 clients guessing new names, each from an address of its own', args: ['guess', '64', 'addresses'], most401: 64 * ADDRESS_LIMIT, leastRefused: 0 },
+    { name: '64 clients guessing new names, each from an address of its own', args: ['guess', '64', 'addresses'], most401: 64 * PAIR_LIMIT, leastRefused: 0 },
   ];
   for (const { name, args, most401, leastRefused } of floods) {
     test(`${name}: a valid client's POSTs stay within 3 × their time without them; the guessers are turned away`, { timeout: 60_000 }, async () => {
