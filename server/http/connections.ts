@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { clientKey } from './client-address';
 
 export interface ConnectionLimits {
   /** Time for a client to send its request line and headers, from the moment it connects. */
@@ -18,13 +19,21 @@ const REQUEST_TIMEOUT_MS = 300_000;
 const OVER_CAP_GRACE_MS = 2000;
 /** Beyond this many connections over the cap, Node drops new ones before they are read at all. */
 const OVER_CAP_EXTRA = 256;
+/** One client address (IPv6: one /64 network) is served at most this part of the connections, so that it cannot hold them all. */
+const ADDRESS_SHARE = 1 / 10;
+/** Connections over its share that one address may have waiting to be told 503; more are closed at once. */
+const OVER_SHARE_WAITING = 16;
 
-/** Applies the limits to the server's sockets and tells which requests came in over the connection cap. */
+/** Applies the limits to the server's sockets and tells which requests came in over the connection cap or an address's share. */
 export class Connections {
   private open = 0;
+  private readonly openBy = new Map<string, number>();
+  private readonly refusedBy = new Map<string, number>();
   private readonly overCap = new WeakSet<Socket>();
+  private readonly share: number;
 
   constructor(server: Server, private readonly limits: ConnectionLimits) {
+    this.share = Math.max(1, Math.ceil(limits.maxConnections * ADDRESS_SHARE));
     server.headersTimeout = limits.headersTimeoutMs;
     server.requestTimeout = Math.max(REQUEST_TIMEOUT_MS, limits.headersTimeoutMs);
     server.maxConnections = limits.maxConnections + OVER_CAP_EXTRA;
@@ -41,12 +50,28 @@ export class Connections {
   }
 
   private accept(socket: Socket): void {
-    if (this.open >= this.limits.maxConnections) {
-      this.overCap.add(socket);
-      socket.setTimeout(OVER_CAP_GRACE_MS, () => socket.destroy());
+    const client = clientKey(socket.remoteAddress ?? '');
+    if (this.open < this.limits.maxConnections && count(this.openBy, client) < this.share) {
+      this.open++;
+      add(this.openBy, client, 1);
+      socket.once('close', () => {
+        this.open--;
+        add(this.openBy, client, -1);
+      });
       return;
     }
-    this.open++;
-    socket.once('close', () => this.open--);
+    if (count(this.refusedBy, client) >= OVER_SHARE_WAITING) return void socket.destroy();
+    add(this.refusedBy, client, 1);
+    socket.once('close', () => add(this.refusedBy, client, -1));
+    this.overCap.add(socket);
+    socket.setTimeout(OVER_CAP_GRACE_MS, () => socket.destroy());
   }
+}
+
+const count = (counts: Map<string, number>, key: string) => counts.get(key) ?? 0;
+
+function add(counts: Map<string, number>, key: string, change: number): void {
+  const next = count(counts, key) + change;
+  if (next > 0) counts.set(key, next);
+  else counts.delete(key);
 }

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { ACCOUNT, AUTH, basic, OTHER, TestServer } from '../harness';
+import { ACCOUNT, AUTH, basic, OTHER, requestFrom, TestServer } from '../harness';
 
-const LIMITS = { headersTimeoutMs: 1000, bodyIdleMs: 1000, maxConnections: 20, maxBodyBytesInFlight: 100_000 };
+const LIMITS = { headersTimeoutMs: 1000, bodyIdleMs: 1000, maxConnections: 40, maxBodyBytesInFlight: 100_000 };
 const BODY = 60_000;
 
 let server: TestServer;
@@ -28,8 +28,9 @@ interface Raw {
   closed: () => boolean;
 }
 
-async function open(): Promise<Raw> {
-  const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+/** A raw connection, from `localAddress` (any of 127/8) as another client host. */
+async function open(localAddress = '127.0.0.1'): Promise<Raw> {
+  const socket = connect({ port: Number(new URL(server.url).port), host: '127.0.0.1', localAddress });
   let text = '';
   let closed = false;
   socket.setEncoding('latin1');
@@ -52,13 +53,13 @@ const objectOfSize = (size: number, mark = 'x') => `{"pad":"${mark.repeat(size -
 
 describe('connections', () => {
   test('sockets that send nothing are answered 408 and cut after the header timeout', { timeout: 10_000 }, async () => {
-    const silent = await Promise.all(Array.from({ length: 5 }, open));
+    const silent = await Promise.all(Array.from({ length: 5 }, (_, i) => open(`127.0.2.${i + 1}`)));
     const answers = await Promise.all(silent.map((raw) => raw.answer));
     assert.deepEqual(answers.map(statusOf), [408, 408, 408, 408, 408]);
   });
 
   test('past the connection cap a new client gets 503 at once, and the server serves again once sockets are cut', { timeout: 10_000 }, async () => {
-    const silent = await Promise.all(Array.from({ length: LIMITS.maxConnections }, open));
+    const silent = await Promise.all(Array.from({ length: LIMITS.maxConnections }, (_, i) => open(`127.0.3.${i + 1}`)));
     const refused = await fetch(`${server.url}/api/data`, { headers: { Authorization: AUTH } });
     assert.equal(refused.status, 503);
     assert.equal(refused.headers.get('retry-after'), '1');
@@ -66,6 +67,17 @@ describe('connections', () => {
     assert.ok(silent.every((raw) => !raw.closed()), 'the 503 came before any silent socket was cut');
     await Promise.all(silent.map((raw) => raw.answer));
     assert.equal((await fetch(`${server.url}/api/data`, { headers: { Authorization: AUTH } })).status, 200);
+  });
+
+  test('one address is served its share of the connections; other clients are served beside it', { timeout: 10_000 }, async () => {
+    const share = LIMITS.maxConnections / 10;
+    const hogging = await Promise.all(Array.from({ length: LIMITS.maxConnections + 30 }, () => open('127.0.4.1')));
+    assert.equal((await requestFrom('127.0.4.2', server.url, { path: '/api/data' })).status, 200);
+    const own = await requestFrom('127.0.4.1', server.url, { path: '/api/data' }).then((answer) => answer.status, () => 'cut');
+    assert.ok([503, 'cut'].includes(own), `the hogging address itself: ${own}`);
+    await pause(100);
+    assert.ok(hogging.filter((raw) => raw.closed()).length >= LIMITS.maxConnections + 30 - share - 16, 'those past its share and the few told 503 are closed at once');
+    hogging.forEach((raw) => raw.socket.destroy());
   });
 
   test('a body that stops arriving is answered 408 and its connection closed', { timeout: 10_000 }, async () => {
@@ -93,8 +105,9 @@ describe('connections', () => {
   let marks = 0;
   /** A body no earlier test sent, so that none is taken for a repeat. */
   const fresh = (size: number) => objectOfSize(size, String.fromCharCode(97 + marks++));
+  let hosts = 0;
   const holding = async (auth: string, count: number, size: number, sent: number) => {
-    const raws = await Promise.all(Array.from({ length: count }, open));
+    const raws = await Promise.all(Array.from({ length: count }, () => open(`127.0.5.${++hosts}`)));
     const bodies = raws.map(() => fresh(size));
     raws.forEach((raw, i) => raw.socket.write(postHead(size, auth) + bodies[i].slice(0, sent)));
     await pause(100);
