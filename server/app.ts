@@ -39,7 +39,10 @@ export function requestHandler(parts: Parts, log: (line: string) => void) {
     const started = performance.now();
     response.on('finish', () => log(`${request.method} ${request.url?.split('?')[0]} ${response.statusCode} ${(performance.now() - started).toFixed(1)} ms`));
     try {
+      if (parts.hosts.lacksHost(request)) throw new HttpError(400, 'An HTTP/1.1 request needs a Host header');
       if (!parts.hosts.allows(request)) throw new HttpError(421, 'This server does not answer for that host name');
+      // Node asks about any expectation but 100-continue, which it meets itself.
+      if (request.headers.expect !== undefined) throw new HttpError(417, 'The only expectation this server meets is 100-continue', { Connection: 'close' });
       if (parts.cors.apply(request, response)) return;
       if (parts.connections.refuses(request)) throw new HttpError(503, 'The server has too many open connections: try again shortly', OVER_CAPACITY);
       await router.handle({ request, response, ...parsed(request), params: {} });

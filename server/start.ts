@@ -68,7 +68,8 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
     maxBodyBytesInFlight: Math.max(options.limits?.maxBodyBytesInFlight ?? config.maxBodyBytesInFlight, maxBodyBytes),
   };
   const store = new Store(options.dataDir, options.mergeIdenticalPosts ?? config.mergeIdenticalPosts);
-  const server = createServer({ keepAlive: true, connectionsCheckingInterval: Connections.checkingIntervalMs(limits) });
+  // A request without Host, or with an expectation Node does not meet, gets the server's own JSON answer.
+  const server = createServer({ keepAlive: true, requireHostHeader: false, connectionsCheckingInterval: Connections.checkingIntervalMs(limits) });
   const connections = new Connections(server, limits);
   try {
     await new Promise<void>((resolve, reject) => {
@@ -102,7 +103,9 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
       ? new AppFiles(options.appDir, { api: `${url}/api/`, map: `${url}/map/index.html?N=1`, credentials: accounts.credentials })
       : undefined,
   };
-  server.on('request', requestHandler(parts, options.quiet ? () => undefined : (line) => console.log(line)));
+  const handler = requestHandler(parts, options.quiet ? () => undefined : (line) => console.log(line));
+  server.on('request', handler);
+  server.on('checkExpectation', handler);
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => sendUnparsable(error, socket as Socket));
   if (first) announceDemo(url, first.demoPassword, file.path);
 

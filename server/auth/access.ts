@@ -28,7 +28,8 @@ export class Access {
   }
 
   private scope(account: string, right: Right): Scope {
-    if (this.rules.grants[account]?.includes(right)) return { accounts: 'all', unowned: true };
+    // Own fields only: an account may be named like a property every object has (constructor, __proto__).
+    if (Object.hasOwn(this.rules.grants, account) && this.rules.grants[account].includes(right)) return { accounts: 'all', unowned: true };
     const { unownedReaders } = this.rules;
     return { accounts: [account], unowned: right === 'read' && (unownedReaders.includes(EVERY_ACCOUNT) || unownedReaders.includes(account)) };
   }

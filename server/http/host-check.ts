@@ -13,9 +13,13 @@ export class HostCheck {
     this.names = new Set(['localhost', ...names].map(normalised));
   }
 
+  /** HTTP/1.1 requires a Host header; only older clients may send none, and browsers are not among them. */
+  lacksHost(request: IncomingMessage): boolean {
+    return request.headers.host === undefined && request.httpVersion !== '1.0';
+  }
+
   allows(request: IncomingMessage): boolean {
     const host = request.headers.host;
-    // Only clients older than HTTP/1.1 send none, and browsers are not among them.
     if (host === undefined) return true;
     const name = normalised(/^\[([^\]]*)\](?::\d*)?$/.exec(host)?.[1] ?? host.replace(/:\d*$/, ''));
     return isIP(name) !== 0 || this.names.has(name);

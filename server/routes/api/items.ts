@@ -62,9 +62,9 @@ export class ItemRoutes {
       if (this.store.find(collection, id, caller.read)) throw new HttpError(403, 'This account may read this item but not change it');
       throw new HttpError(404, 'No such item');
     }
-    const tag = ifMatchTag(exchange);
     // Refused early so a stale upload is not read at all; the store checks the tag again when it writes.
-    if (tag !== item.etag) throw stale();
+    if (!ifMatches(exchange, item.etag)) throw stale();
+    const tag = item.etag;
     const type = mediaType(exchange.request);
     let result: ItemMeta | Refusal;
     if (type === 'application/json') {
@@ -118,11 +118,18 @@ function idempotencyKey(exchange: Exchange): string | undefined {
   return key;
 }
 
-/** The If-Match tag, with or without its quotes; 428 when there is none. */
-function ifMatchTag(exchange: Exchange): string {
+/**
+ * Whether If-Match names the current tag: `*`, or a list of tags, each with or without its quotes (the app sends
+ * them bare); a weak tag never matches. 428 when there is none.
+ */
+function ifMatches(exchange: Exchange, current: string): boolean {
   const header = exchange.request.headers['if-match']?.trim();
   if (!header) throw new HttpError(428, 'An If-Match header with the item\'s current _etag is required');
-  return header.length >= 2 && header.startsWith('"') && header.endsWith('"') ? header.slice(1, -1) : header;
+  if (header === '*') return true;
+  return header.split(',').some((listed) => {
+    const tag = listed.trim();
+    return (tag.length >= 2 && tag.startsWith('"') && tag.endsWith('"') ? tag.slice(1, -1) : tag) === current;
+  });
 }
 
 const stale = () => new HttpError(412, 'The item has changed since that _etag: read it again');

@@ -101,3 +101,21 @@ test('a damaged grant stops the start with the field\'s name', async () => {
     await assert.rejects(TestServer.start({}, serverJson(fields)), new RegExp(`"${Object.keys(fields)[0]}" must be`));
   }
 });
+
+test('accounts named like the properties every object has are accounts like any other', async () => {
+  const names = ['constructor', 'toString', '__proto__', 'hasOwnProperty'];
+  const accounts = names.map((name) => ({ name, password: `${name}-password` }));
+  const server = await TestServer.start({ accounts, mapPublic: names }, serverJson({ grants: { toString: ['read'] } }));
+  try {
+    for (const account of accounts) assert.equal((await server.postJson('/api/data', JSON.stringify({ by: account.name }), as(account))).status, 201, account.name);
+    for (const account of accounts) {
+      const list = await server.fetch('/api/data', { headers: as(account) });
+      assert.equal(list.status, 200, account.name);
+      const total = ((await list.json()) as { _meta: { total: number } })._meta.total;
+      assert.equal(total, account.name === 'toString' ? names.length : 1, account.name);
+    }
+    assert.equal(((await (await fetch(`${server.url}/map/points?after=0`)).json()) as { features: unknown[] }).features.length, names.length);
+  } finally {
+    await server.close();
+  }
+});

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { AUTH, rawRequest, serverJson, TestServer } from '../harness';
 
@@ -46,4 +48,35 @@ describe('the Host header', () => {
       await named.close();
     }
   });
+});
+
+describe('requests that Node would answer in its own words', () => {
+  let server: TestServer;
+  before(async () => (server = await TestServer.start()));
+  after(() => server.close());
+
+  /** The status and body of one request written as is on a connection of its own. */
+  const raw = async (text: string) => {
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk) => (answer += chunk));
+    socket.write(text);
+    await once(socket, 'close');
+    return { status: Number(/^HTTP\/1\.[01] (\d{3})/.exec(answer)?.[1]), body: answer.slice(answer.indexOf('\r\n\r\n') + 4) };
+  };
+
+  for (const { name, text, status } of [
+    { name: 'HTTP/1.1 without Host', text: `GET /api/data HTTP/1.1\r\nAuthorization: ${AUTH}\r\nConnection: close\r\n\r\n`, status: 400 },
+    { name: 'HTTP/1.0 without Host', text: `GET /api/data HTTP/1.0\r\nAuthorization: ${AUTH}\r\n\r\n`, status: 200 },
+    { name: 'an expectation other than 100-continue', text: `POST /api/data HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${AUTH}\r\nExpect: foo\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`, status: 417 },
+  ]) {
+    test(`${name} → ${status} with a JSON body`, async () => {
+      const answer = await raw(text);
+      assert.equal(answer.status, status, answer.body);
+      const body = JSON.parse(answer.body) as { _status?: string; _error?: { code: number }; _items?: unknown[] };
+      if (status === 200) assert.ok(Array.isArray(body._items));
+      else assert.deepEqual([body._status, body._error?.code], ['ERR', status]);
+    });
+  }
 });

@@ -172,6 +172,10 @@ describe('PATCH /api/:collection/:id', () => {
       { name: 'the tag with a letter changed', tag: (etag) => etag.slice(0, -1) + (etag.endsWith('a') ? 'b' : 'a'), status: 412, reason: 'Precondition Failed' },
       { name: 'the current tag, quoted', tag: (etag) => `"${etag}"`, status: 200, reason: 'OK' },
       { name: 'the current tag, unquoted', tag: (etag) => etag, status: 200, reason: 'OK' },
+      { name: 'any tag (*)', tag: () => '*', status: 200, reason: 'OK' },
+      { name: 'a list holding the current tag', tag: (etag) => `"0000", "${etag}"`, status: 200, reason: 'OK' },
+      { name: 'a list without it', tag: () => '"0000", "1111"', status: 412, reason: 'Precondition Failed' },
+      { name: 'the current tag as a weak one', tag: (etag) => `W/"${etag}"`, status: 412, reason: 'Precondition Failed' },
     ];
     for (const { name, tag, status, reason } of cases) {
       test(`${name} → ${status}`, async () => {
