@@ -3,7 +3,8 @@ import type { Access } from './auth/access';
 import type { Accounts } from './auth/accounts';
 import type { Connections } from './http/connections';
 import type { Cors } from './http/cors';
-import { ClientGone, HttpError, sendError } from './http/errors';
+import { ClientGone, HttpError, sendError, storageRefusal } from './http/errors';
+import { FailureLog } from './http/failure-log';
 import type { Exchange } from './http/exchange';
 import type { HostCheck } from './http/host-check';
 import { Router } from './http/router';
@@ -14,6 +15,7 @@ import { appRoutes } from './routes/app';
 import type { AppFiles } from './routes/app/app-files';
 import { mapRoutes } from './routes/map';
 import type { MapRoutes } from './routes/map/map-routes';
+import { StorageFailure } from './store/storage-failure';
 
 export interface Parts {
   connections: Connections;
@@ -34,7 +36,8 @@ export function requestHandler(parts: Parts, log: (line: string) => void) {
     .scope({ prefix: 'api', hook: authenticate(parts.accounts, parts.access), params: API_PARAMS, routes: apiRoutes(parts.items) })
     .scope({ prefix: 'map', hook: (exchange) => parts.map.setHeaders(exchange), routes: mapRoutes(parts.map) });
   if (parts.app) router.scope({ prefix: '', hook: () => undefined, routes: appRoutes(parts.app) });
-  const report = (error: unknown) => console.error('data server failure:', error);
+  const failures = new FailureLog();
+  const report = (error: unknown) => failures.report(error);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const started = performance.now();
     response.on('finish', () => log(`${request.method} ${request.url?.split('?')[0]} ${response.statusCode} ${(performance.now() - started).toFixed(1)} ms`));
@@ -48,7 +51,8 @@ export function requestHandler(parts: Parts, log: (line: string) => void) {
       await router.handle({ request, response, ...parsed(request), params: {} });
     } catch (error) {
       if (error instanceof ClientGone) return log(`${request.method} ${request.url?.split('?')[0]}: ${error.message}`);
-      sendError(response, error, report);
+      if (error instanceof StorageFailure) report(error);
+      sendError(response, error instanceof StorageFailure ? storageRefusal(error) : error, report);
     }
   };
 }

@@ -26,7 +26,13 @@ try {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       console.log(`${signal}: closing the data server`);
-      server.close().then(() => process.exit(0));
+      server.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(`The data server did not close cleanly: ${(error as Error).message}`);
+          process.exit(1);
+        },
+      );
     });
   }
 } catch (error) {

@@ -1,5 +1,6 @@
 import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { StorageFailure } from '../store/storage-failure';
 
 /** A failure the client caused or may know about (also 503, a full server); anything else is answered as a bare 500. */
 export class HttpError extends Error {
@@ -17,6 +18,17 @@ export class ClientGone extends Error {
   constructor() {
     super('the client closed the connection before its request was read');
   }
+}
+
+/** Retry-After of a refusal for want of disk: the operator has to free space first. */
+const FULL_RETRY_SECONDS = '60';
+const FAILING_RETRY_SECONDS = '30';
+
+/** What a client is told when the disk refused its change: 507 when it is full, 503 when it fails; nothing was stored. */
+export function storageRefusal(failure: StorageFailure): HttpError {
+  return failure.kind === 'full'
+    ? new HttpError(507, 'The server\'s disk is full: nothing was stored; try again later', { 'Retry-After': FULL_RETRY_SECONDS })
+    : new HttpError(503, 'The server\'s disk failed to store this: nothing was stored; try again later', { 'Retry-After': FAILING_RETRY_SECONDS });
 }
 
 export function sendJson(response: ServerResponse, status: number, body: string | object, headers: Record<string, string> = {}): void {

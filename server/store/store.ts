@@ -6,6 +6,7 @@ import { newItemId, newTag } from './item-ids';
 import { mergeObjects } from './json-text';
 import { placeColumn } from './place';
 import { prepareSchema } from './schema';
+import { asStorageFailure } from './storage-failure';
 import type { Item, ItemMeta, MediaPart, NewPost, Point, PointPick, PostOutcome, Refusal, Scope } from './store-types';
 import { WalSync } from './wal-sync';
 
@@ -119,22 +120,22 @@ export class Store {
 
   /** New items, unless a post repeats an earlier one (by its key, or by its body). One transaction for all. */
   insertPosts(posts: readonly NewPost[]): PostOutcome[] {
-    return this.afterWrite(this.transactions.insertPosts(posts));
+    return this.afterWrite(() => this.transactions.insertPosts(posts));
   }
 
   /** Stores the parts as media files of the item, when `etag` is still its tag. */
   attachMedia(collection: string, id: string, etag: string, parts: readonly MediaPart[]): ItemMeta | Refusal {
-    return this.afterWrite(this.transactions.attachMedia(collection, id, etag, parts));
+    return this.afterWrite(() => this.transactions.attachMedia(collection, id, etag, parts));
   }
 
   /** Merges the JSON object text `patch` into the item, when `etag` is still its tag. */
   mergeFields(collection: string, id: string, etag: string, patch: string): ItemMeta | Refusal {
-    return this.afterWrite(this.transactions.mergeFields(collection, id, etag, patch));
+    return this.afterWrite(() => this.transactions.mergeFields(collection, id, etag, patch));
   }
 
   /** Resolves when every change made so far is on disk. */
   durable(): Promise<void> {
-    return this.wal.flush();
+    return this.wal.flush().catch((error: unknown) => Promise.reject(asStorageFailure(error)));
   }
 
   find(collection: string, id: string, scope: Scope): Item | undefined {
@@ -177,7 +178,12 @@ export class Store {
     this.checkpointer.ref();
     this.checkpointer.postMessage('close');
     await Promise.all([stopped, this.wal.close()]);
-    this.db.pragma('wal_checkpoint(TRUNCATE)');
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      // Nothing is lost: SQLite copies the log into the database at the next start.
+      console.error(`data server: the write-ahead log stays beside the database until the next start (${(asStorageFailure(error) as Error).message})`);
+    }
     this.db.close();
   }
 
@@ -201,7 +207,13 @@ export class Store {
    * Under a steady stream of writes the checkpointer's passive copies never let the log start over; past the
    * bound it is restarted here, where there is no other writer to wait for and little left to copy.
    */
-  private afterWrite<T>(result: T): T {
+  private afterWrite<T>(write: () => T): T {
+    let result: T;
+    try {
+      result = write();
+    } catch (error) {
+      throw asStorageFailure(error);
+    }
     if ((statSync(this.walFile, { throwIfNoEntry: false })?.size ?? 0) > WAL_RESTART_BYTES) this.db.pragma('wal_checkpoint(RESTART)');
     return result;
   }

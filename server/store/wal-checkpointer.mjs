@@ -6,11 +6,17 @@ import { parentPort, workerData } from 'node:worker_threads';
 const { file, everyMs } = workerData;
 const db = new Database(file);
 
+/** The code of the failure last logged: a failure that repeats every round (a full disk) is logged once. */
+let failing;
+
 function checkpoint() {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
+    if (failing) console.error('data server: the write-ahead log is copied into the database again');
+    failing = undefined;
   } catch (error) {
-    console.error('WAL checkpoint failed:', error);
+    if (error.code !== failing) console.error(`data server: the write-ahead log cannot be copied into the database (${error.code ?? error.message}); it keeps every change meanwhile`);
+    failing = error.code;
   }
 }
 
