@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { newItemId, newTag } from './item-ids';
@@ -43,20 +43,22 @@ type PointRow = Omit<Point, 'audio' | 'image'> & { audio: number; image: number 
 
 /**
  * The items and their media in `<dataDir>/items.sqlite`. Every change is one transaction; `durable()` tells
- * when the changes made so far are on disk. A worker thread copies the log into the database.
+ * when the changes made so far are on disk. A worker thread copies the log into the database, and restarts it
+ * there too, so that request handling never waits for either.
  */
 export class Store {
   private readonly db: Database.Database;
-  private readonly walFile: string;
   private readonly wal: WalSync;
   private readonly checkpointer: Worker;
   private readonly statements;
   private readonly transactions;
 
   /** `mergeIdenticalPosts`: a POST without an Idempotency-Key that repeats a body of the same account gives the item it made. */
+  /** `walRestartBytes`: the size past which the log is restarted under a steady stream of writes. */
   constructor(
     dataDir: string,
     private readonly mergeIdenticalPosts = true,
+    walRestartBytes = WAL_RESTART_BYTES,
   ) {
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, 'items.sqlite');
@@ -68,9 +70,10 @@ export class Store {
     this.db.pragma('wal_autocheckpoint = 0');
     this.db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
     prepareSchema(this.db);
-    this.walFile = `${file}-wal`;
-    this.wal = new WalSync(this.walFile);
-    this.checkpointer = new Worker(new URL('./wal-checkpointer.mjs', import.meta.url), { workerData: { file, everyMs: CHECKPOINT_EVERY_MS } });
+    this.wal = new WalSync(`${file}-wal`);
+    this.checkpointer = new Worker(new URL('./wal-checkpointer.mjs', import.meta.url), {
+      workerData: { file, everyMs: CHECKPOINT_EVERY_MS, restartBytes: walRestartBytes, keepBytes: WAL_KEEP_BYTES },
+    });
     // Never what keeps the process alive; close() waits for it to end.
     this.checkpointer.unref();
     const prepare = (sql: string) => this.db.prepare(sql);
@@ -203,19 +206,12 @@ export class Store {
     return owners.flatMap(of).sort((a, b) => b.updated - a.updated || b.seq - a.seq).map((row) => row.seq);
   }
 
-  /**
-   * Under a steady stream of writes the checkpointer's passive copies never let the log start over; past the
-   * bound it is restarted here, where there is no other writer to wait for and little left to copy.
-   */
   private afterWrite<T>(write: () => T): T {
-    let result: T;
     try {
-      result = write();
+      return write();
     } catch (error) {
       throw asStorageFailure(error);
     }
-    if ((statSync(this.walFile, { throwIfNoEntry: false })?.size ?? 0) > WAL_RESTART_BYTES) this.db.pragma('wal_checkpoint(RESTART)');
-    return result;
   }
 
   private insertOne(post: NewPost): PostOutcome {
