@@ -3,12 +3,22 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createHash } from 'node:crypto';
 import { basicAuthorization } from '../e2e/harness/server-items';
+import { Store } from '../server/store/store';
 
 /** The tree this benchmark belongs to. */
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const BENCH_ACCOUNT = { name: 'bench', password: 'bench-password' };
 export const benchAuth = basicAuthorization(BENCH_ACCOUNT);
+
+/** What a bench asks of its server beyond the defaults: more accounts, a public map, items written before it starts. */
+export interface ServerSetup {
+  accounts?: { name: string; password: string }[];
+  mapPublic?: string[];
+  /** Items of `account`, each `body(n)`, written through the store before the server opens (this tree only). */
+  seed?: { account: string; items: number; body: (n: number) => string };
+}
 
 export interface ServerProcess {
   url: string;
@@ -20,9 +30,11 @@ export interface ServerProcess {
  * The data server of the tree at `root`, with its defaults and the bench account, on a fresh data folder, in a
  * process of its own: the clients' work neither slows it down nor counts in its memory.
  */
-export function serverProcess(root = ROOT): Promise<ServerProcess> {
+export async function serverProcess(root = ROOT, setup: ServerSetup = {}): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qarven-bench-'));
-  const server = fork(fileURLToPath(import.meta.url), [dataDir, root], { execArgv: ['--import', 'tsx'] });
+  if (setup.seed) await seed(dataDir, setup.seed);
+  const options = { accounts: [BENCH_ACCOUNT, ...(setup.accounts ?? [])], mapPublic: setup.mapPublic };
+  const server = fork(fileURLToPath(import.meta.url), [dataDir, root, JSON.stringify(options)], { execArgv: ['--import', 'tsx'] });
   const removeData = () => rmSync(dataDir, { recursive: true, force: true });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -58,11 +70,25 @@ export function checkout(ref: string): { root: string; remove(): void } | undefi
   return { root, remove: () => execFileSync('git', ['worktree', 'remove', '--force', root], { cwd: ROOT, stdio: 'ignore' }) };
 }
 
-async function serve(dataDir: string, root: string): Promise<void> {
+/** Many items at once, in batches through the store's own insert, as a long-running server would have them. */
+async function seed(dataDir: string, { account, items, body }: NonNullable<ServerSetup['seed']>): Promise<void> {
+  const store = new Store(dataDir, false);
+  const BATCH = 1000;
+  for (let first = 0; first < items; first += BATCH) {
+    store.insertPosts(Array.from({ length: Math.min(BATCH, items - first) }, (_, i) => {
+      const text = body(first + i);
+      const [long, lat] = (JSON.parse(text) as { geometry: { coordinates: number[] } }).geometry.coordinates;
+      return { account, collection: 'data', body: text, hash: createHash('sha256').update(text).digest(), from: '127.0.0.1', place: { long, lat } };
+    }));
+  }
+  await store.close();
+}
+
+async function serve(dataDir: string, root: string, options: string): Promise<void> {
   const { startDataServer } = (await import(join(root, 'server', 'start.ts'))) as typeof import('../server/start');
-  const server = await startDataServer({ dataDir, port: 0, quiet: true, accounts: [BENCH_ACCOUNT] });
+  const server = await startDataServer({ dataDir, port: 0, quiet: true, ...(JSON.parse(options) as object) });
   process.once('SIGTERM', () => server.close().then(() => process.exit(0)));
   process.send!(server.url);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await serve(process.argv[2], process.argv[3]);
+if (process.argv[1] === fileURLToPath(import.meta.url)) await serve(process.argv[2], process.argv[3], process.argv[4]);

@@ -22,7 +22,7 @@ const SLOTS = ['accelerometer', 'magnetic_field', 'orientation', 'gyroscope', 'l
   'rotation_vector', 'relative_humidity', 'ambient_temperature', 'magnetic_field_uncalibrated', 'step_counter'];
 
 /** A scheduled sample as the app posts it (~5 KB), made distinct by its time and readings. */
-function observation(n: number): string {
+export function observation(n: number): string {
   const t = Date.UTC(2025, 5, 1) + n * 300_000;
   const sensor = (type: string, i: number) => ({
     name: `${type} sensor ${i}`, vendor: 'Bosch Sensortec', type, units: 'm/s^2', labels: ['x', 'y', 'z'],
@@ -125,7 +125,7 @@ const medians = (rounds: Round[]) => ({ perSecond: median(rounds.map((r) => r.pe
 export async function benchServerThroughput(beside = DEFAULT_BESIDE): Promise<void> {
   const before = checkout(beside);
   if (!before) console.log(`(no tree of ${beside} to compare with)`);
-  const servers = await Promise.all([ROOT, ...(before ? [before.root] : [])].map(serverProcess));
+  const servers = await Promise.all([ROOT, ...(before ? [before.root] : [])].map((root) => serverProcess(root)));
   const clients = servers.map((server) => new Clients(`${server.url}/api/data`));
   try {
     const rounds: Round[][] = servers.map(() => []);

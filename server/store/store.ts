@@ -33,7 +33,8 @@ export const MERGE_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 const CHECKPOINT_EVERY_MS = 200;
 const WAL_RESTART_BYTES = 256 * 1024 * 1024;
-const WAL_KEEP_BYTES = 64 * 1024 * 1024;
+/** The log file keeps its size across restarts, so that the writer that begins it anew has nothing to truncate. */
+const WAL_KEEP_BYTES = WAL_RESTART_BYTES + 16 * 1024 * 1024;
 
 type Row = ItemMeta & { seq: number; body: string };
 /** Who owns items: an account, or nobody (those stored before items had owners). */
@@ -65,7 +66,9 @@ export class Store {
     keepPrivate(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    // This connection never waits for the disk: `durable()` flushes the log on the thread pool, and the worker
+    // syncs the database as it copies the log (a log restarted by a write here is then not synced on this thread).
+    this.db.pragma('synchronous = OFF');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('wal_autocheckpoint = 0');
     this.db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
@@ -182,6 +185,8 @@ export class Store {
     this.checkpointer.postMessage('close');
     await Promise.all([stopped, this.wal.close()]);
     try {
+      // This last copy is made here, and must reach the disk before the log is emptied.
+      this.db.pragma('synchronous = FULL');
       this.db.pragma('wal_checkpoint(TRUNCATE)');
     } catch (error) {
       // Nothing is lost: SQLite copies the log into the database at the next start.

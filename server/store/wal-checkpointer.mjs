@@ -1,7 +1,6 @@
 // Copies the write-ahead log into the database on a thread of its own, so request handling never waits for it.
 // Plain JavaScript: worker threads load it without the TypeScript loader.
 import Database from 'better-sqlite3';
-import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const { file, everyMs, restartBytes, keepBytes } = workerData;
@@ -9,16 +8,21 @@ const db = new Database(file);
 db.pragma(`journal_size_limit = ${keepBytes}`);
 // A restart that would wait for the server's writer gives up at once and is tried again next round.
 db.pragma('busy_timeout = 0');
+/** A frame of the log: a page and its header. */
+const frameBytes = db.pragma('page_size', { simple: true }) + 24;
 
 /** The code of the failure last logged: a failure that repeats every round (a full disk) is logged once. */
 let failing;
 
 function checkpoint() {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-    // Under a steady stream of writes the passive copies never let the log start over: past the bound, the
-    // restart copies what little the passive copy left and lets the next write begin the log anew.
-    if ((statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0) > restartBytes) db.pragma('wal_checkpoint(RESTART)');
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    // Under a steady stream of writes the passive copies never let the log start over. Past the bound, one more
+    // passive copy leaves the restart, which holds the writers back while it runs, next to nothing to copy.
+    if (log * frameBytes > restartBytes) {
+      db.pragma('wal_checkpoint(PASSIVE)');
+      db.pragma('wal_checkpoint(RESTART)');
+    }
     if (failing) console.error('data server: the write-ahead log is copied into the database again');
     failing = undefined;
   } catch (error) {
