@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { basicAuthorization } from '../e2e/harness/server-items';
 import { benchAuth, serverProcess } from './data-server';
 import { median, report } from './report';
 
@@ -17,8 +18,11 @@ const MAX_BODY_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
 const CHECK_S = 1;
 
 const SILENT_SOCKETS = 3000;
+const SOCKETS_PER_ADDRESS = 10;
 const BIG_POSTS = 60;
 const FITTING_POSTS = MAX_BODY_BYTES_IN_FLIGHT / MAX_BODY_BYTES;
+/** One account holds at most half the budget: the large bodies come from as many accounts as fit at once. */
+const BIG_ACCOUNTS = Array.from({ length: FITTING_POSTS }, (_, i) => ({ name: `uploader${i}`, password: `uploader-password-${i}` }));
 /** What the clients past the budget may add to the memory of the bodies that fit. */
 const MEMORY_MARGIN = 1.25;
 const REFUSED_PROBES = 20;
@@ -29,10 +33,10 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1]) || undefined;
 
 /** A raw connection that sends `text` (maybe nothing) and waits; it gives what the server answered and when it closed. */
-function lingering(url: string, text = ''): Promise<{ status?: number; closedAfterS: number }> {
+function lingering(url: string, text = '', localAddress?: string): Promise<{ status?: number; closedAfterS: number }> {
   const started = performance.now();
   const { hostname, port } = new URL(url);
-  const socket = connect(Number(port), hostname);
+  const socket = connect({ port: Number(port), host: hostname, localAddress });
   let answer = '';
   socket.setEncoding('latin1');
   socket.on('data', (chunk) => (answer += chunk));
@@ -43,9 +47,14 @@ function lingering(url: string, text = ''): Promise<{ status?: number; closedAft
 
 /** One request on a connection of its own, its body sent in the pieces given: its status and the time to its answer's head. */
 function timedRequest(url: string, method: string, ...body: (Buffer | string)[]): Promise<{ status: number; ms: number }> {
+  return timedRequestOf(benchAuth, url, method, ...body);
+}
+
+/** The same, with the credentials of another account. */
+function timedRequestOf(auth: string, url: string, method: string, ...body: (Buffer | string)[]): Promise<{ status: number; ms: number }> {
   const started = performance.now();
   return new Promise<{ status: number; ms: number }>((resolve, reject) => {
-    const headers: Record<string, string | number> = { Authorization: benchAuth };
+    const headers: Record<string, string | number> = { Authorization: auth };
     if (body.length > 0) Object.assign(headers, { 'Content-Type': 'application/json', 'Content-Length': body.reduce((sum, piece) => sum + Buffer.byteLength(piece), 0) });
     const sent = request(`${url}/api/limits`, { method, headers, agent: false }, (response) => {
       const ms = performance.now() - started;
@@ -83,18 +92,19 @@ function counts(statuses: (number | undefined)[]): string {
 
 /**
  * The data server at its defaults against hostile clients: thousands of silent sockets, a stalled body, and 60
- * concurrent bodies of the largest size. Prints how soon each is cut or refused, what the server held meanwhile,
+ * concurrent bodies of the largest size from a few accounts. Prints how soon each is cut or refused, what the server held meanwhile,
  * and that it serves again afterwards.
  */
 export async function benchServerLimits(): Promise<void> {
-  const server = await serverProcess();
+  const server = await serverProcess(undefined, { accounts: BIG_ACCOUNTS });
   try {
     // A first request hashes the password once; the stalled body after it waits inside its body at once.
     await timedRequest(server.url, 'GET');
     const stalled = lingering(server.url, `POST /api/limits HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${benchAuth}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"stalled": `);
     const baseline = socketsHeld(server.pid);
     const opened = performance.now();
-    const silent = Array.from({ length: SILENT_SOCKETS }, () => lingering(server.url));
+    // From many addresses, as many clients would be: one address is served only its share of the connections.
+    const silent = Array.from({ length: SILENT_SOCKETS }, (_, i) => lingering(server.url, '', `127.3.${Math.floor(i / SOCKETS_PER_ADDRESS / 250)}.${(Math.floor(i / SOCKETS_PER_ADDRESS) % 250) + 1}`));
     await pause(500);
     const held = socketsHeld(server.pid) - baseline;
     // Past the grace of the sockets over the cap, new clients are read and refused.
@@ -120,7 +130,9 @@ export async function benchServerLimits(): Promise<void> {
     // One tail for all, after a head of its own: distinct bodies without 60 copies of 16 MiB in this process.
     const head = (n: number) => `{"n":"${String(n).padStart(3, '0')}",`;
     const tail = Buffer.from(`"pad":"${'x'.repeat(MAX_BODY_BYTES - head(0).length - 9)}"}`);
-    const big = (n: number) => timedRequest(server.url, 'POST', head(n), tail);
+    const uploaders = BIG_ACCOUNTS.map((account) => basicAuthorization(account));
+    await Promise.all(uploaders.map((auth) => timedRequestOf(auth, server.url, 'GET')));
+    const big = (n: number) => timedRequestOf(uploaders[n % uploaders.length], server.url, 'POST', head(n), tail);
     const before = memoryMiB(server.pid, 'VmRSS');
     const fitting = await Promise.all(Array.from({ length: FITTING_POSTS }, (_, n) => big(n)));
     const fittingPeak = memoryMiB(server.pid, 'VmHWM') - before;
