@@ -2,6 +2,7 @@ import { benchOutbox } from './outbox';
 import { benchQueue } from './queue';
 import { benchRealtime } from './realtime';
 import { benchSampleLatency } from './sample-latency';
+import { benchServerHostile } from './server-hostile';
 import { benchServerLimits } from './server-limits';
 import { benchServerThroughput } from './server-throughput';
 import { benchStartup } from './startup';
@@ -11,6 +12,7 @@ const benches: [string, () => Promise<void>][] = [
   ['start-up', benchStartup],
   ['data server POSTs', benchServerThroughput],
   ['data server under hostile clients', benchServerLimits],
+  ['data server against the hostile probes', () => benchServerHostile()],
   ['queue', benchQueue],
   ['outbox and export', benchOutbox],
   ['real-time refresh', benchRealtime],
