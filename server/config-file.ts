@@ -29,7 +29,7 @@ export interface ServerConfig extends AccessRules {
   tileAttribution: string;
   /** Whose observations `/map/points` shows without credentials: every account's (true), none, or those of the accounts named. */
   mapPublic: boolean | string[];
-  /** Whether a POST without an Idempotency-Key that repeats a body of the same account gives the item it made. */
+  /** Whether a POST without an Idempotency-Key that repeats a body of the same account from the same address within a day gives the item it made. */
   mergeIdenticalPosts: boolean;
   accounts: ConfigAccount[];
 }

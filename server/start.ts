@@ -35,7 +35,7 @@ export interface DataServerOptions {
   quiet?: boolean;
   /** Whose observations the map's read-only points show without credentials (see `mapPublic` of server.json). */
   mapPublic?: boolean | string[];
-  /** Whether a POST without an Idempotency-Key that repeats a body of the same account gives the item it made. */
+  /** Whether a POST without an Idempotency-Key that repeats a body of the same account from the same address within a day gives the item it made. */
   mergeIdenticalPosts?: boolean;
 }
 

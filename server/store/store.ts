@@ -54,7 +54,7 @@ export class Store {
   private readonly statements;
   private readonly transactions;
 
-  /** `mergeIdenticalPosts`: a POST without an Idempotency-Key that repeats a body of the same account gives the item it made. */
+  /** `mergeIdenticalPosts`: a POST without an Idempotency-Key that repeats a body of the same account from the same address within a day gives the item it made. */
   /** `walRestartBytes`: the size past which the log is restarted under a steady stream of writes. */
   constructor(
     dataDir: string,
