@@ -12,8 +12,3 @@ const inWorld = (text: string, i: number) => `${numeric(text, i)} AND abs(${coor
 export function placeColumn(text: string, i: 0 | 1): string {
   return `CASE WHEN ${inWorld(text, 0)} AND ${inWorld(text, 1)} THEN ${coordinate(text, i)} END`;
 }
-
-/** SQL that is true when the text names a coordinate that is a number outside the world. */
-export function outsideWorld(text: string): string {
-  return `((${numeric(text, 0)} AND NOT abs(${coordinate(text, 0)}) <= ${WORLD[0]}) OR (${numeric(text, 1)} AND NOT abs(${coordinate(text, 1)}) <= ${WORLD[1]}))`;
-}

@@ -54,8 +54,11 @@ export class Store {
   private readonly statements;
   private readonly transactions;
 
-  /** `mergeIdenticalPosts`: a POST without an Idempotency-Key that repeats a body of the same account from the same address within a day gives the item it made. */
-  /** `walRestartBytes`: the size past which the log is restarted under a steady stream of writes. */
+  /**
+   * `mergeIdenticalPosts`: a POST without an Idempotency-Key that repeats a body of the same account from the same
+   * address within a day gives the item it made. `walRestartBytes`: the size past which the log is restarted
+   * under a steady stream of writes.
+   */
   constructor(
     dataDir: string,
     private readonly mergeIdenticalPosts = true,
@@ -81,7 +84,7 @@ export class Store {
     this.checkpointer.unref();
     const prepare = (sql: string) => this.db.prepare(sql);
     this.statements = {
-      byPostedBody: prepare(`SELECT ${META} FROM items WHERE account = ? AND collection = ? AND posted_hash = ? AND posted_from = ? AND created >= ? ORDER BY seq DESC LIMIT 1`),
+      byPostedBody: prepare(`SELECT ${META} FROM items WHERE account = ? AND collection = ? AND posted_hash = ? AND posted_from = ? AND created >= ? ORDER BY seq LIMIT 1`),
       byKey: prepare(`SELECT ${META}, posted_hash AS hash FROM items WHERE account = ? AND collection = ? AND idempotency_key = ?`),
       insert: prepare(
         'INSERT INTO items (collection, id, etag, created, updated, body, posted_hash, account, idempotency_key, posted_from, long, lat) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -126,17 +129,17 @@ export class Store {
 
   /** New items, unless a post repeats an earlier one (by its key, or by its body). One transaction for all. */
   insertPosts(posts: readonly NewPost[]): PostOutcome[] {
-    return this.afterWrite(() => this.transactions.insertPosts(posts));
+    return this.refusingFullDisk(() => this.transactions.insertPosts(posts));
   }
 
   /** Stores the parts as media files of the item, when `etag` is still its tag. */
   attachMedia(collection: string, id: string, etag: string, parts: readonly MediaPart[]): ItemMeta | Refusal {
-    return this.afterWrite(() => this.transactions.attachMedia(collection, id, etag, parts));
+    return this.refusingFullDisk(() => this.transactions.attachMedia(collection, id, etag, parts));
   }
 
   /** Merges the JSON object text `patch` into the item, when `etag` is still its tag. */
   mergeFields(collection: string, id: string, etag: string, patch: string): ItemMeta | Refusal {
-    return this.afterWrite(() => this.transactions.mergeFields(collection, id, etag, patch));
+    return this.refusingFullDisk(() => this.transactions.mergeFields(collection, id, etag, patch));
   }
 
   /** Resolves when every change made so far is on disk. */
@@ -211,7 +214,8 @@ export class Store {
     return owners.flatMap(of).sort((a, b) => b.updated - a.updated || b.seq - a.seq).map((row) => row.seq);
   }
 
-  private afterWrite<T>(write: () => T): T {
+  /** The write's result; a disk that refused it as a StorageFailure. */
+  private refusingFullDisk<T>(write: () => T): T {
     try {
       return write();
     } catch (error) {

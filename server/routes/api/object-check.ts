@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { outsideWorld, placeColumn } from '../../store/place';
+import { WORLD } from '../../store/place';
 import type { Place } from '../../store/store-types';
 
 export type ObjectVerdict = { object: true; reserved: string[]; outsideWorld: boolean; place?: Place } | { object: false };
@@ -14,19 +14,27 @@ export class ObjectCheck {
 
   constructor(private readonly reserved: readonly string[]) {
     const paths = reserved.map((name) => `json_type(:text, '$.${name}')`).join(', ');
-    // SQLite keeps the parsed text of a statement, so the later columns read it without parsing it again.
-    this.statement = new Database(':memory:').prepare(`
-      SELECT json_array(${paths}) AS reserved, ${outsideWorld(':text')} AS outside, ${placeColumn(':text', 0)} AS long, ${placeColumn(':text', 1)} AS lat
-      WHERE json_valid(:text, 1) AND json_type(:text) = 'object'`);
+    // The types of the reserved names, then the coordinates as written.
+    this.statement = new Database(':memory:')
+      .prepare(`SELECT CASE WHEN json_valid(:text, 1) AND json_type(:text) = 'object' THEN json_array(${paths}, json_extract(:text, '$.geometry.coordinates')) END`)
+      .pluck();
   }
 
   verdict(text: string): ObjectVerdict {
     // SQLite's reader stops at a NUL, so the text after one would go unchecked; JSON has no raw NUL anywhere.
     if (text.includes('\0')) return { object: false };
-    const row = this.statement.get({ text }) as { reserved: string; outside: number; long: number | null; lat: number | null } | undefined;
-    if (!row) return { object: false };
-    const found = JSON.parse(row.reserved) as (string | null)[];
-    const place = row.long === null || row.lat === null ? undefined : { long: row.long, lat: row.lat };
-    return { object: true, reserved: this.reserved.filter((_, i) => found[i] !== null), outsideWorld: row.outside === 1, place };
+    const answer = this.statement.get({ text }) as string | null;
+    if (answer === null) return { object: false };
+    const found = JSON.parse(answer) as unknown[];
+    const coordinates = found[this.reserved.length];
+    const [long, lat] = Array.isArray(coordinates) ? (coordinates as unknown[]) : [];
+    const numeric = [long, lat].map((value) => typeof value === 'number');
+    const inWorld = [long, lat].map((value, i) => numeric[i] && Math.abs(value as number) <= WORLD[i]);
+    return {
+      object: true,
+      reserved: this.reserved.filter((_, i) => found[i] !== null),
+      outsideWorld: numeric.some((isNumber, i) => isNumber && !inWorld[i]),
+      place: inWorld[0] && inWorld[1] ? { long: long as number, lat: lat as number } : undefined,
+    };
   }
 }
