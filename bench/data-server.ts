@@ -75,7 +75,7 @@ async function seed(dataDir: string, { account, items, body }: NonNullable<Serve
   const store = new Store(dataDir, false);
   const BATCH = 1000;
   for (let first = 0; first < items; first += BATCH) {
-    store.insertPosts(Array.from({ length: Math.min(BATCH, items - first) }, (_, i) => {
+    await store.insertPosts(Array.from({ length: Math.min(BATCH, items - first) }, (_, i) => {
       const text = body(first + i);
       const [long, lat] = (JSON.parse(text) as { geometry: { coordinates: number[] } }).geometry.coordinates;
       return { account, collection: 'data', body: text, hash: createHash('sha256').update(text).digest(), from: '127.0.0.1', place: { long, lat } };

@@ -20,17 +20,17 @@ export class PostQueue {
 
   add(post: NewPost): Promise<PostOutcome> {
     return new Promise((resolve, reject) => {
-      if (this.waiting.length === 0) setImmediate(() => this.commit());
+      if (this.waiting.length === 0) setImmediate(() => void this.commit());
       this.waiting.push({ post, resolve, reject });
     });
   }
 
-  private commit(): void {
+  private async commit(): Promise<void> {
     const batch = this.waiting.splice(0, BATCH_MAX);
-    if (this.waiting.length > 0) setImmediate(() => this.commit());
+    if (this.waiting.length > 0) setImmediate(() => void this.commit());
     let outcomes: PostOutcome[];
     try {
-      outcomes = this.store.insertPosts(batch.map((entry) => entry.post));
+      outcomes = await this.store.insertPosts(batch.map((entry) => entry.post));
     } catch (error) {
       for (const entry of batch) entry.reject(error);
       return;

@@ -32,6 +32,9 @@ const UNOWNED = '';
 export const MERGE_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 const CHECKPOINT_EVERY_MS = 200;
+/** How soon a write held back by the log's restart is tried again, and how long at most. */
+const WRITE_RETRY_MS = 1;
+const WRITE_WAIT_MS = 10_000;
 const WAL_RESTART_BYTES = 256 * 1024 * 1024;
 /** The log file keeps its size across restarts, so that the writer that begins it anew has nothing to truncate. */
 const WAL_KEEP_BYTES = WAL_RESTART_BYTES + 16 * 1024 * 1024;
@@ -67,7 +70,8 @@ export class Store {
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, 'items.sqlite');
     keepPrivate(file);
-    this.db = new Database(file);
+    // Never waiting inside SQLite for the lock: `writing` tries again without holding the thread.
+    this.db = new Database(file, { timeout: 0 });
     this.db.pragma('journal_mode = WAL');
     // This connection never waits for the disk: `durable()` flushes the log on the thread pool, and the worker
     // syncs the database as it copies the log (a log restarted by a write here is then not synced on this thread).
@@ -128,18 +132,18 @@ export class Store {
   }
 
   /** New items, unless a post repeats an earlier one (by its key, or by its body). One transaction for all. */
-  insertPosts(posts: readonly NewPost[]): PostOutcome[] {
-    return this.refusingFullDisk(() => this.transactions.insertPosts(posts));
+  insertPosts(posts: readonly NewPost[]): Promise<PostOutcome[]> {
+    return this.writing(() => this.transactions.insertPosts(posts));
   }
 
   /** Stores the parts as media files of the item, when `etag` is still its tag. */
-  attachMedia(collection: string, id: string, etag: string, parts: readonly MediaPart[]): ItemMeta | Refusal {
-    return this.refusingFullDisk(() => this.transactions.attachMedia(collection, id, etag, parts));
+  attachMedia(collection: string, id: string, etag: string, parts: readonly MediaPart[]): Promise<ItemMeta | Refusal> {
+    return this.writing(() => this.transactions.attachMedia(collection, id, etag, parts));
   }
 
   /** Merges the JSON object text `patch` into the item, when `etag` is still its tag. */
-  mergeFields(collection: string, id: string, etag: string, patch: string): ItemMeta | Refusal {
-    return this.refusingFullDisk(() => this.transactions.mergeFields(collection, id, etag, patch));
+  mergeFields(collection: string, id: string, etag: string, patch: string): Promise<ItemMeta | Refusal> {
+    return this.writing(() => this.transactions.mergeFields(collection, id, etag, patch));
   }
 
   /** Resolves when every change made so far is on disk. */
@@ -214,12 +218,19 @@ export class Store {
     return owners.flatMap(of).sort((a, b) => b.updated - a.updated || b.seq - a.seq).map((row) => row.seq);
   }
 
-  /** The write's result; a disk that refused it as a StorageFailure. */
-  private refusingFullDisk<T>(write: () => T): T {
-    try {
-      return write();
-    } catch (error) {
-      throw asStorageFailure(error);
+  /**
+   * The write's result. While the log's restart holds the writers back, the write is tried again shortly, the
+   * thread serving other requests meanwhile; a disk that refused it is a StorageFailure.
+   */
+  private async writing<T>(write: () => T): Promise<T> {
+    const giveUpAt = performance.now() + WRITE_WAIT_MS;
+    for (;;) {
+      try {
+        return write();
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'SQLITE_BUSY' || performance.now() > giveUpAt) throw asStorageFailure(error);
+      }
+      await new Promise((resolve) => setTimeout(resolve, WRITE_RETRY_MS));
     }
   }
 

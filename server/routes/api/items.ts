@@ -68,10 +68,10 @@ export class ItemRoutes {
     const type = mediaType(exchange.request);
     let result: ItemMeta | Refusal;
     if (type === 'application/json') {
-      result = this.store.mergeFields(collection, id, tag, this.objectText(await this.bodies.read(exchange, caller.account)).text);
+      result = await this.store.mergeFields(collection, id, tag, this.objectText(await this.bodies.read(exchange, caller.account)).text);
     } else if (type === 'multipart/form-data') {
       const parts = await parseMultipart(exchange.request.headers, await this.bodies.read(exchange, caller.account));
-      result = this.store.attachMedia(collection, id, tag, parts);
+      result = await this.store.attachMedia(collection, id, tag, parts);
     } else {
       throw unsupported('application/json or multipart/form-data');
     }

@@ -32,7 +32,7 @@ test('under a steady stream of writes the log is restarted, and never on the thr
     const first = restarts(join(dataDir, 'items.sqlite-wal'));
     const until = performance.now() + 3000;
     while (performance.now() < until) {
-      store.insertPosts(Array.from({ length: 20 }, () => ({ account: 'ann', collection: 'data', body, hash, from: '127.0.0.1' })));
+      await store.insertPosts(Array.from({ length: 20 }, () => ({ account: 'ann', collection: 'data', body, hash, from: '127.0.0.1' })));
       await store.durable();
     }
     assert.ok(restarts(join(dataDir, 'items.sqlite-wal')) > first, 'the log started over');
