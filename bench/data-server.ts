@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
 import { basicAuthorization } from '../e2e/harness/server-items';
-import { Store } from '../server/store/store';
 
 /** The tree this benchmark belongs to. */
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -16,7 +15,7 @@ export const benchAuth = basicAuthorization(BENCH_ACCOUNT);
 export interface ServerSetup {
   accounts?: { name: string; password: string }[];
   mapPublic?: string[];
-  /** Items of `account`, each `body(n)`, written through the store before the server opens (this tree only). */
+  /** Items of `account`, each `body(n)`, written through the tree's store before the server opens. */
   seed?: { account: string; items: number; body: (n: number) => string };
 }
 
@@ -32,7 +31,7 @@ export interface ServerProcess {
  */
 export async function serverProcess(root = ROOT, setup: ServerSetup = {}): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qarven-bench-'));
-  if (setup.seed) await seed(dataDir, setup.seed);
+  if (setup.seed) await seed(root, dataDir, setup.seed);
   const options = { accounts: [BENCH_ACCOUNT, ...(setup.accounts ?? [])], mapPublic: setup.mapPublic };
   const server = fork(fileURLToPath(import.meta.url), [dataDir, root, JSON.stringify(options)], { execArgv: ['--import', 'tsx'] });
   const removeData = () => rmSync(dataDir, { recursive: true, force: true });
@@ -70,8 +69,9 @@ export function checkout(ref: string): { root: string; remove(): void } | undefi
   return { root, remove: () => execFileSync('git', ['worktree', 'remove', '--force', root], { cwd: ROOT, stdio: 'ignore' }) };
 }
 
-/** Many items at once, in batches through the store's own insert, as a long-running server would have them. */
-async function seed(dataDir: string, { account, items, body }: NonNullable<ServerSetup['seed']>): Promise<void> {
+/** Many items at once, in batches through the insert of the tree's own store, as a long-running server would have them. */
+async function seed(root: string, dataDir: string, { account, items, body }: NonNullable<ServerSetup['seed']>): Promise<void> {
+  const { Store } = (await import(join(root, 'server', 'store', 'store.ts'))) as typeof import('../server/store/store');
   const store = new Store(dataDir, false);
   const BATCH = 1000;
   for (let first = 0; first < items; first += BATCH) {
