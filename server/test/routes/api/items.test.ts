@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { after, before, describe, test } from 'node:test';
+import { open, type FileHandle } from 'node:fs/promises';
+import { after, before, describe, mock, test } from 'node:test';
 import { errorOf, TestServer } from '../../harness';
 
 const CLIP = readFileSync(new URL('./fixtures/clip.m4a', import.meta.url));
@@ -163,6 +164,35 @@ describe('PATCH /api/:collection/:id', () => {
     const item = await readItem(created._id);
     assert.deepEqual(Object.keys(item).filter((key) => !key.startsWith('_')), ['a', 'b', 'c', 'd']);
     assert.deepEqual([item.a, item.b, item.c, item.d], [1, { other: 'y, }' }, 'x', 4]);
+  });
+
+  test('answers a PATCH only once its write is on disk', async () => {
+    // Every flush of the log made slow and counted, as a slow disk would make it.
+    const probe = await open(new URL(import.meta.url), 'r');
+    const prototype = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const datasync = prototype.datasync;
+    let flushed = 0;
+    mock.method(prototype, 'datasync', async function (this: FileHandle) {
+      await datasync.call(this);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      flushed++;
+    });
+    try {
+      const created = await create(record(160));
+      for (const [name, init] of [
+        ['a form', rawForm('audio', 'audio/mp4', CLIP)],
+        ['JSON', { headers: { 'Content-Type': 'application/json' }, body: '{"later": true}' }],
+      ] as const) {
+        const { _etag } = await readItem(created._id);
+        const before = flushed;
+        const response = await server.fetch(`/api/data/${created._id}`, { method: 'PATCH', headers: { ...init.headers, 'If-Match': _etag as string }, body: init.body });
+        assert.equal(response.status, 200, name);
+        assert.ok(flushed > before, `${name}: answered before a flush after its write had ended`);
+      }
+    } finally {
+      mock.restoreAll();
+    }
   });
 
   describe('If-Match', () => {
