@@ -58,8 +58,8 @@ export interface Point {
   image: boolean;
 }
 
-/** Which items the map asks for. */
-export type PointPick = { located: number } | { newest: number } | { changedSince: number; limit: number } | { id: string };
+/** Which items the map asks for: the newest located ones, those without a position among the newest, those changed since a moment, or one. */
+export type PointPick = { located: number } | { unplacedAmongNewest: number } | { changedSince: number; limit: number } | { id: string };
 
 /** Why a conditional change was refused. */
 export type Refusal = 'missing' | 'stale';

@@ -111,6 +111,7 @@ export class Store {
       retag: prepare('UPDATE items SET etag = ?, updated = ? WHERE seq = ?'),
       rewrite: prepare(`UPDATE items SET etag = :tag, updated = :now, body = :body, long = ${placeColumn(':body', 0)}, lat = ${placeColumn(':body', 1)} WHERE seq = :seq`),
       pointBySeq: prepare(`${POINTS} WHERE seq = ?`),
+      unplaced: prepare('SELECT 1 FROM items WHERE seq = ? AND lat IS NULL').pluck(),
       point: prepare(`${POINTS} WHERE collection = :collection AND id = :id AND ${VISIBLE}`),
     };
     // IMMEDIATE: the write lock from the start, so a transaction that reads first cannot be refused its write.
@@ -169,7 +170,7 @@ export class Store {
     return this.statements.media.get({ collection, id, field, ...scoped(scope) }) as { contentType: string; bytes: Buffer } | undefined;
   }
 
-  /** The map's view of items, newest first: the newest located ones, the newest of all, those changed since a moment, or one. */
+  /** The map's view of items, newest first: the newest located ones, those without a position among the newest, those changed since a moment, or one. */
   points(collection: string, pick: PointPick, scope: Scope): Point[] {
     const { statements } = this;
     let rows: PointRow[];
@@ -179,7 +180,11 @@ export class Store {
       const owners = this.owners(collection, scope);
       let seqs: number[];
       if ('located' in pick) seqs = this.newest(owners, (owner) => statements.locatedOf.all(collection, owner, pick.located) as number[]).slice(0, pick.located);
-      else if ('newest' in pick) seqs = this.newest(owners, (owner) => statements.newestOf.all(collection, owner, pick.newest) as number[]).slice(0, pick.newest);
+      else if ('unplacedAmongNewest' in pick) {
+        const count = pick.unplacedAmongNewest;
+        // Only those without a position are read whole.
+        seqs = this.newest(owners, (owner) => statements.newestOf.all(collection, owner, count) as number[]).slice(0, count).filter((seq) => statements.unplaced.get(seq) !== undefined);
+      }
       else seqs = this.changed(owners, (owner) => statements.changedOf.all(collection, owner, pick.changedSince, pick.limit) as Changed[]).slice(0, pick.limit);
       rows = seqs.map((seq) => statements.pointBySeq.get(seq) as PointRow);
     }

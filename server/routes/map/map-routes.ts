@@ -84,7 +84,7 @@ export class MapRoutes {
       points = this.store.points(collection, { changedSince: Number(after), limit: MAX_POINTS }, scope);
     } else {
       const located = this.store.points(collection, { located: Math.min(queryNumber(query, 'N', 1), MAX_POINTS) }, scope);
-      const unplaced = this.store.points(collection, { newest: LATEST_LISTED }, scope).filter((point) => point.long === null);
+      const unplaced = this.store.points(collection, { unplacedAmongNewest: LATEST_LISTED }, scope);
       points = [...located, ...unplaced].sort((a, b) => b.seq - a.seq);
     }
     const features = points.map((point) => this.feature(collection, point, now));
