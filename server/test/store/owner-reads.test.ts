@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ACCOUNT, basic, OTHER, TestServer } from '../harness';
@@ -14,7 +14,7 @@ const READ_BUDGET = 2 * 1024 * 1024;
 /** Bytes this process has read through read() and pread(), page cache hits included. */
 const bytesRead = () => Number(/^rchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))![1]);
 
-describe('reads that another account\'s items do not slow down', () => {
+describe('reads that another account\'s items do not slow down', { skip: existsSync('/proc/self/io') ? false : 'needs /proc/self/io (Linux)' }, () => {
   let server: TestServer;
   before(async () => {
     server = await TestServer.start({ accounts: [ACCOUNT, OTHER], mapPublic: [ACCOUNT.name] });
