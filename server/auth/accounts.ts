@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { clientKey } from '../http/client-address';
 import { HttpError } from '../http/errors';
+import { Tally } from '../http/tally';
 import { FailedAttempts } from './failed-attempts';
 import { decoyHash, passwordMatches, type PasswordHash } from './password-hash';
 import { ScryptPool } from './scrypt-pool';
@@ -82,25 +83,6 @@ export class Accounts {
       if (stored && matches) return name;
     }
     return undefined;
-  }
-}
-
-/** Counts per key, forgetting keys that drop to zero. */
-class Tally {
-  private readonly counts = new Map<string, number>();
-
-  of(key: string): number {
-    return this.counts.get(key) ?? 0;
-  }
-
-  add(key: string): void {
-    this.counts.set(key, this.of(key) + 1);
-  }
-
-  remove(key: string): void {
-    const left = this.of(key) - 1;
-    if (left > 0) this.counts.set(key, left);
-    else this.counts.delete(key);
   }
 }
 

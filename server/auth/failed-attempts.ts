@@ -44,8 +44,9 @@ class Counter {
  * Limits password guessing without locking out the account's own users: guesses are counted per account name and
  * address together, so that others behind a shared address (NAT, a proxy) keep their sign-ins; while a name is
  * under attack, an address that failed with it more than a typo's worth is refused, unless it signed in with the
- * name before. (Credentials verified before never reach these limits.) A refusal comes before any hashing. An attempt counts as failed from its
- * start, so that guesses sent together cannot all pass before the first is refused; a success takes it back.
+ * name before. (Credentials verified before never reach these limits.) A refusal comes before any hashing. An
+ * attempt counts as failed from its start, so that guesses sent together cannot all pass before the first is
+ * refused; a success takes it back.
  */
 export class FailedAttempts {
   private readonly byPair: Counter;

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ClientGone, HttpError } from './errors';
+import { Tally } from './tally';
 
 const BUSY_RETRY_SECONDS = '5';
 /** One account holds at most this part of the body budget, so that others' bodies always fit beside its own. */
@@ -15,7 +16,7 @@ const MIN_PROGRESS_BYTES = 256;
  */
 export class BodyReader {
   private held = 0;
-  private readonly heldBy = new Map<string, number>();
+  private readonly heldBy = new Tally();
   private readonly share: number;
 
   constructor(private readonly limits: { maxBodyBytes: number; maxBodyBytesInFlight: number; bodyIdleMs: number }) {
@@ -67,19 +68,17 @@ export class BodyReader {
   }
 
   private fits(account: string, bytes: number): boolean {
-    return this.held + bytes <= this.limits.maxBodyBytesInFlight && (this.heldBy.get(account) ?? 0) + bytes <= this.share;
+    return this.held + bytes <= this.limits.maxBodyBytesInFlight && this.heldBy.of(account) + bytes <= this.share;
   }
 
   private charge(account: string, bytes: number): void {
     this.held += bytes;
-    this.heldBy.set(account, (this.heldBy.get(account) ?? 0) + bytes);
+    this.heldBy.add(account, bytes);
   }
 
   private release(account: string, bytes: number): void {
     this.held -= bytes;
-    const left = (this.heldBy.get(account) ?? 0) - bytes;
-    if (left > 0) this.heldBy.set(account, left);
-    else this.heldBy.delete(account);
+    this.heldBy.remove(account, bytes);
   }
 }
 

@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { clientKey } from './client-address';
+import { Tally } from './tally';
 
 export interface ConnectionLimits {
   /** Time for a client to send its request line and headers, from the moment it connects. */
@@ -27,8 +28,8 @@ const OVER_SHARE_WAITING = 16;
 /** Applies the limits to the server's sockets and tells which requests came in over the connection cap or an address's share. */
 export class Connections {
   private open = 0;
-  private readonly openBy = new Map<string, number>();
-  private readonly refusedBy = new Map<string, number>();
+  private readonly openBy = new Tally();
+  private readonly refusedBy = new Tally();
   private readonly overCap = new WeakSet<Socket>();
   private readonly share: number;
 
@@ -51,27 +52,19 @@ export class Connections {
 
   private accept(socket: Socket): void {
     const client = clientKey(socket.remoteAddress ?? '');
-    if (this.open < this.limits.maxConnections && count(this.openBy, client) < this.share) {
+    if (this.open < this.limits.maxConnections && this.openBy.of(client) < this.share) {
       this.open++;
-      add(this.openBy, client, 1);
+      this.openBy.add(client);
       socket.once('close', () => {
         this.open--;
-        add(this.openBy, client, -1);
+        this.openBy.remove(client);
       });
       return;
     }
-    if (count(this.refusedBy, client) >= OVER_SHARE_WAITING) return void socket.destroy();
-    add(this.refusedBy, client, 1);
-    socket.once('close', () => add(this.refusedBy, client, -1));
+    if (this.refusedBy.of(client) >= OVER_SHARE_WAITING) return void socket.destroy();
+    this.refusedBy.add(client);
+    socket.once('close', () => this.refusedBy.remove(client));
     this.overCap.add(socket);
     socket.setTimeout(OVER_CAP_GRACE_MS, () => socket.destroy());
   }
-}
-
-const count = (counts: Map<string, number>, key: string) => counts.get(key) ?? 0;
-
-function add(counts: Map<string, number>, key: string, change: number): void {
-  const next = count(counts, key) + change;
-  if (next > 0) counts.set(key, next);
-  else counts.delete(key);
 }
