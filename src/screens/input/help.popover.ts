@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
 import { SLIDERS } from './sliders';
 
@@ -11,6 +11,7 @@ import { SLIDERS } from './sliders';
     .pair ion-icon { font-size: 22px; color: #37474f; }
     .pair img { display: block; }
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonList, IonItem, IonLabel, IonIcon],
 })
 export class HelpPopover {

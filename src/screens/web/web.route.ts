@@ -1,4 +1,4 @@
-import { Component, Inject } from '@angular/core';
+import { Component, Inject, ChangeDetectionStrategy } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { DEPLOYMENT, Deployment } from '../../services/settings/deployment';
@@ -10,6 +10,7 @@ import { HeaderMarks } from '../shared/header-marks';
   selector: 'app-web',
   templateUrl: 'web.route.html',
   styleUrl: 'web.route.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, HeaderMarks],
 })
 export class WebRoute {
