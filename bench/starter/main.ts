@@ -1,10 +1,10 @@
-import { Component, provideZoneChangeDetection, ChangeDetectionStrategy } from '@angular/core';
+import { Component, provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter, withHashLocation } from '@angular/router';
 import {
   IonApp, IonContent, IonHeader, IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, IonTitle, IonToolbar,
   provideIonicAngular,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { ellipse, square, triangle } from 'ionicons/icons';
 
@@ -12,7 +12,6 @@ import { ellipse, square, triangle } from 'ionicons/icons';
 @Component({
   selector: 'starter-page',
   template: '<ion-header><ion-toolbar><ion-title>Tab</ion-title></ion-toolbar></ion-header><ion-content></ion-content>',
-  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
 })
 class StarterPage {}
@@ -24,7 +23,6 @@ class StarterPage {}
     <ion-tab-button tab="tab2"><ion-icon name="ellipse"></ion-icon><ion-label>Tab 2</ion-label></ion-tab-button>
     <ion-tab-button tab="tab3"><ion-icon name="square"></ion-icon><ion-label>Tab 3</ion-label></ion-tab-button>
   </ion-tab-bar></ion-tabs>`,
-  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
 })
 class StarterTabs {
@@ -33,8 +31,7 @@ class StarterTabs {
   }
 }
 
-@Component({ selector: 'app-root', template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>', changeDetection: ChangeDetectionStrategy.Eager,
- imports: [IonApp, IonRouterOutlet] })
+@Component({ selector: 'app-root', template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>', imports: [IonApp, IonRouterOutlet] })
 class StarterRoot {}
 
 bootstrapApplication(StarterRoot, {

@@ -165,9 +165,8 @@ function hostScript(os: 'android' | 'ios', lateReadyMs?: number, pageAnswers: Re
     window.CapacitorHttpAndroidInterface = { isEnabled: () => true };
   } else {
     window.webkit = { messageHandlers: { bridge: { postMessage: (message) => post(message) } } };
-    const ask = window.prompt.bind(window);
-    const hostAnswers = { '{"type":"CapacitorHttp"}': 'true', '{"type":"CapacitorCookies.isEnabled"}': 'false' };
-    window.prompt = (text) => text in hostAnswers ? hostAnswers[text] : ask(text);
+    // The iOS shell tells the runtime its native HTTP and cookie settings in a global of its own.
+    window.CapacitorNativeConfig = { cookiesEnabled: false, httpEnabled: true };
   }
   ${bridgeScript}
   window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders)};

@@ -1,5 +1,5 @@
 import { Component, ChangeDetectionStrategy } from '@angular/core';
-import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
 import { SLIDERS } from './sliders';
 
 /** What the icon pairs at the ends of the input screen's sliders stand for. */

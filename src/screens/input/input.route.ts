@@ -5,7 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import {
   IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonTitle, IonToolbar,
   PopoverController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, cloudy, eye, eyeOff, helpCircle, man, mic, rainy, remove, sunny, walk } from 'ionicons/icons';
 import { Data } from '../../services/collection/data';

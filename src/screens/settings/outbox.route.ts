@@ -1,5 +1,5 @@
 import { Component, Inject, NgZone, ChangeDetectionStrategy } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera, mic, shareOutline } from 'ionicons/icons';
 import { CONFIRM, Confirm } from '../../services/platform/confirm';

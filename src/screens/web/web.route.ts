@@ -1,6 +1,6 @@
 import { Component, Inject, ChangeDetectionStrategy } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { DEPLOYMENT, Deployment } from '../../services/settings/deployment';
 import { Disk } from '../../services/settings/disk';
 import { HeaderMarks } from '../shared/header-marks';
