@@ -58,6 +58,7 @@ export interface NativeCall {
   plugin: string;
   method: string;
   options: Record<string, unknown>;
+  /** When the app sent it, by the page's own clock (ms): the way to the host takes its own, varying time. */
   at: number;
 }
 
@@ -69,6 +70,7 @@ interface BridgeMessage {
   methodName: string;
   options?: Record<string, unknown>;
   type?: string;
+  sentAt: number;
 }
 
 const STEP_COUNTER = 19;
@@ -143,6 +145,7 @@ function hostScript(os: 'android' | 'ios', lateReadyMs?: number, pageAnswers: Re
   const answers = Object.entries(pageAnswers).map(([name, source]) => `${JSON.stringify(name)}: ${source}`).join(',\n');
   return `(() => {
   const hostTimeout = window.setTimeout.bind(window);
+  const hostNow = performance.now.bind(performance);
   const deliver = (reply) => hostTimeout(() => {
     if (${os === 'android'}) window.androidBridge.onmessage({ data: JSON.stringify(reply) });
     else window.Capacitor.fromNative(reply);
@@ -156,7 +159,7 @@ function hostScript(os: 'android' | 'ios', lateReadyMs?: number, pageAnswers: Re
       const { callbackId, pluginId, methodName } = message;
       return deliver({ callbackId, pluginId, methodName, success: true, data: answer(message.options ?? {}) });
     }
-    window.__phone({ ...message, page }).then((reply) => { if (reply) deliver(reply); });
+    window.__phone({ ...message, page, sentAt: hostNow() }).then((reply) => { if (reply) deliver(reply); });
   };
   window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
   window.WEBVIEW_SERVER_URL = location.origin;
@@ -325,7 +328,7 @@ export class Phone {
       this.console.push(String(options['message'] ?? ''));
       return null;
     }
-    this.calls.push({ plugin, method, options, at: Date.now() });
+    this.calls.push({ plugin, method, options, at: message.sentAt });
     const reply = { callbackId, pluginId: plugin, methodName: method };
     if (method === 'addListener') {
       this.listeners.push({ plugin, event: String(options['eventName']), callbackId });
