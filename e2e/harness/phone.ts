@@ -60,6 +60,8 @@ export interface NativeCall {
   options: Record<string, unknown>;
   /** When the app sent it, by the page's own clock (ms): the way to the host takes its own, varying time. */
   at: number;
+  /** When the host received it (Date.now). */
+  receivedAt: number;
 }
 
 interface BridgeMessage {
@@ -328,7 +330,7 @@ export class Phone {
       this.console.push(String(options['message'] ?? ''));
       return null;
     }
-    this.calls.push({ plugin, method, options, at: message.sentAt });
+    this.calls.push({ plugin, method, options, at: message.sentAt, receivedAt: Date.now() });
     const reply = { callbackId, pluginId: plugin, methodName: method };
     if (method === 'addListener') {
       this.listeners.push({ plugin, event: String(options['eventName']), callbackId });
