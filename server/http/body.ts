@@ -3,6 +3,8 @@ import { ClientGone, HttpError } from './errors';
 import { Tally } from './tally';
 
 const BUSY_RETRY_SECONDS = '5';
+/** How long a refused body is read and dropped, at most, before its answer goes out anyway. */
+const DRAIN_MS = 5000;
 /** One account holds at most this part of the body budget, so that others' bodies always fit beside its own. */
 const ACCOUNT_SHARE = 1 / 2;
 /** A body counts as arriving, and its pause limit starts again, only once it has brought this much more. */
@@ -11,8 +13,8 @@ const MIN_PROGRESS_BYTES = 256;
 /**
  * Reads whole request bodies within the limits: one body's size (413), the bytes all bodies hold in memory
  * together and those of one account (503), and the longest pause inside a body (408). A body is charged for
- * the bytes it has brought, not for the length it declares. A refused body is read and dropped, so that the
- * client sees the answer, and its connection is then closed.
+ * the bytes it has brought, not for the length it declares. A refused body is read and dropped before the answer
+ * goes, and its connection is then closed: a client still sending would otherwise meet a reset instead of the answer.
  */
 export class BodyReader {
   private held = 0;
@@ -30,8 +32,8 @@ export class BodyReader {
     if (request.socket.destroyed) return Promise.reject(new ClientGone());
     const { maxBodyBytes, bodyIdleMs } = this.limits;
     const declared = Number(request.headers['content-length']);
-    if (declared > maxBodyBytes) return Promise.reject(refused(request, tooLarge(maxBodyBytes)));
-    if (declared > 0 && !this.fits(account, declared)) return Promise.reject(refused(request, busy()));
+    if (declared > maxBodyBytes) return refused(request, tooLarge(maxBodyBytes));
+    if (declared > 0 && !this.fits(account, declared)) return refused(request, busy());
     let charged = 0;
     // Held until the answer has gone: the body's bytes live as long as its request is handled.
     response.once('close', () => this.release(account, charged));
@@ -39,12 +41,15 @@ export class BodyReader {
       const chunks: Buffer[] = [];
       let size = 0;
       let progress = 0;
-      const stop = (error: Error) => {
+      let stopped = false;
+      const stop = (refusal: Promise<never>) => {
+        stopped = true;
         clearTimeout(idle);
         request.off('data', onData);
-        reject(error);
+        refusal.catch(reject);
       };
-      const idle = setTimeout(() => stop(refused(request, stalled(bodyIdleMs))), bodyIdleMs);
+      // Nothing more is coming: the answer goes at once.
+      const idle = setTimeout(() => stop(Promise.reject(stalled(bodyIdleMs))), bodyIdleMs);
       const onData = (chunk: Buffer) => {
         size += chunk.length;
         if (size > maxBodyBytes) return stop(refused(request, tooLarge(maxBodyBytes)));
@@ -59,11 +64,12 @@ export class BodyReader {
         }
       };
       request.on('data', onData);
+      // A refused body still ends, once it has been read and dropped; it is no body then.
       request.on('end', () => {
         clearTimeout(idle);
-        if (size <= maxBodyBytes) resolve(Buffer.concat(chunks, size));
+        if (!stopped) resolve(Buffer.concat(chunks, size));
       });
-      request.on('error', () => stop(new ClientGone()));
+      request.on('error', () => stop(Promise.reject(new ClientGone())));
     });
   }
 
@@ -82,9 +88,17 @@ export class BodyReader {
   }
 }
 
-function refused(request: IncomingMessage, error: HttpError): HttpError {
-  request.resume();
-  return error;
+/** Rejects with the refusal once the rest of the body has been read and dropped, or after DRAIN_MS at most. */
+function refused(request: IncomingMessage, error: HttpError): Promise<never> {
+  return new Promise((_, reject) => {
+    const answer = () => {
+      clearTimeout(cap);
+      reject(error);
+    };
+    const cap = setTimeout(answer, DRAIN_MS);
+    request.once('end', answer).once('close', answer).resume();
+    if (request.readableEnded) answer();
+  });
 }
 
 const tooLarge = (limit: number) => new HttpError(413, `The request body exceeds ${limit} bytes`, { Connection: 'close' });
