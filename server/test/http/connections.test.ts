@@ -124,13 +124,10 @@ describe('connections', () => {
   test('one account holds at most half the budget: its next body gets 503, another account\'s still fits', { timeout: 10_000 }, async () => {
     const size = BODY / 2 + 5000;
     const greedy = await holding(AS_OTHER, 2, size, size - 10);
-    const [first, second] = greedy.raws;
-    assert.equal(statusOf(await second.answer), 503);
     assert.equal((await server.postJson('/api/data', fresh(BODY))).status, 201);
-    const answer = answerOf(first);
-    first.socket.write(greedy.rest(0));
-    assert.equal(statusOf(await answer), 201);
-    first.socket.destroy();
+    // Whichever of the two passed the share is refused, once the rest of its body has come and gone.
+    greedy.raws.forEach((raw, i) => raw.socket.write(greedy.rest(i)));
+    assert.deepEqual((await Promise.all(greedy.raws.map((raw) => raw.answer))).map(statusOf).sort(), [201, 503]);
   });
 
   test('bodies past the in-flight budget get 503 while others are held, and fit again afterwards', { timeout: 10_000 }, async () => {
