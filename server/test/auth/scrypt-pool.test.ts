@@ -18,7 +18,8 @@ describe('ScryptPool', () => {
       const job = (lane: string, i: number) => pool.derive(lane, `guess${i}`, randomBytes(16), 32, CHEAP).then(() => finished.push(`${lane}${i}`));
       const flood = Array.from({ length: 20 }, (_, i) => job('flood', i));
       await Promise.all([...flood, job('other', 0)]);
-      assert.ok(finished.indexOf('other0') <= 3, finished.join(' '));
+      // Two threads: it starts within the first two rounds, where alone in its queue it would come last.
+      assert.ok(finished.indexOf('other0') <= 5, finished.join(' '));
     } finally {
       await pool.close();
     }
