@@ -40,8 +40,8 @@ const CHANGES = `
 
 /**
  * Version 3: every read walks one owner's index entries only (never another account's rows, whose bodies lie
- * between), the map's positions have columns of their own, the counts are kept as items are added, and an
- * identical POST is matched with the client address it came from.
+ * between), the map's positions have columns of their own, the counts are kept as items are added (by the store,
+ * once per commit), and an identical POST is matched with the client address it came from.
  */
 const OWNED_INDEXES = `
   ALTER TABLE items ADD COLUMN posted_from TEXT;
@@ -55,9 +55,6 @@ const OWNED_INDEXES = `
   CREATE INDEX items_by_change_of_owner ON items (collection, account, updated);
   CREATE TABLE item_counts (collection TEXT NOT NULL, owner TEXT NOT NULL, items INTEGER NOT NULL, PRIMARY KEY (collection, owner)) WITHOUT ROWID;
   INSERT INTO item_counts SELECT collection, ifnull(account, ''), count(*) FROM items GROUP BY 1, 2;
-  CREATE TRIGGER items_counted AFTER INSERT ON items BEGIN
-    INSERT INTO item_counts VALUES (new.collection, ifnull(new.account, ''), 1) ON CONFLICT (collection, owner) DO UPDATE SET items = items + 1;
-  END;
 `;
 
 const FROM_VERSION_0 = `

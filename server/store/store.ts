@@ -98,6 +98,7 @@ export class Store {
       bySeq: prepare(`SELECT seq, ${META}, body FROM items WHERE seq = ?`),
       owners: prepare('SELECT owner FROM item_counts WHERE collection = ?').pluck(),
       count: prepare('SELECT items FROM item_counts WHERE collection = ? AND owner = ?').pluck(),
+      counted: prepare('INSERT INTO item_counts VALUES (?, ?, ?) ON CONFLICT (collection, owner) DO UPDATE SET items = items + excluded.items'),
       newestOf: prepare('SELECT seq FROM items WHERE collection = ? AND account IS ? ORDER BY seq DESC LIMIT ?').pluck(),
       locatedOf: prepare('SELECT seq FROM items WHERE collection = ? AND account IS ? AND lat IS NOT NULL ORDER BY seq DESC LIMIT ?').pluck(),
       changedOf: prepare('SELECT seq, updated FROM items WHERE collection = ? AND account IS ? AND updated >= ? ORDER BY updated DESC, seq DESC LIMIT ?'),
@@ -116,7 +117,11 @@ export class Store {
     };
     // IMMEDIATE: the write lock from the start, so a transaction that reads first cannot be refused its write.
     this.transactions = {
-      insertPosts: this.db.transaction((posts: readonly NewPost[]) => posts.map((post) => this.insertOne(post))).immediate,
+      insertPosts: this.db.transaction((posts: readonly NewPost[]) => {
+        const outcomes = posts.map((post) => this.insertOne(post));
+        this.count(posts.filter((_, i) => outcomes[i].kind === 'created'));
+        return outcomes;
+      }).immediate,
       attachMedia: this.db.transaction((collection: string, id: string, etag: string, parts: readonly MediaPart[]) => {
         const item = this.current(collection, id, etag);
         if (typeof item === 'string') return item;
@@ -205,6 +210,18 @@ export class Store {
       console.error(`data server: the write-ahead log stays beside the database until the next start (${(asStorageFailure(error) as Error).message})`);
     }
     this.db.close();
+  }
+
+  /** Adds the new items to their owners' counts: one update per collection and owner, not one per item. */
+  private count(created: readonly NewPost[]): void {
+    const added = new Map<string, { collection: string; owner: string; items: number }>();
+    for (const { collection, account } of created) {
+      const key = `${collection}\n${account}`;
+      const entry = added.get(key) ?? { collection, owner: account, items: 0 };
+      entry.items++;
+      added.set(key, entry);
+    }
+    for (const { collection, owner, items } of added.values()) this.statements.counted.run(collection, owner, items);
   }
 
   /** Whose items a scope takes in a collection: each is read through its own index entries. */

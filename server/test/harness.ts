@@ -53,9 +53,9 @@ export class TestServer {
   }
 
   /** `meanwhile` changes the data folder while the server is stopped. */
-  async restart(meanwhile?: (dataDir: string) => void): Promise<void> {
+  async restart(meanwhile?: (dataDir: string) => void | Promise<void>): Promise<void> {
     await this.server!.close();
-    meanwhile?.(this.dataDir);
+    await meanwhile?.(this.dataDir);
     await this.open();
   }
 

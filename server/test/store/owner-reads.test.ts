@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { Store } from '../../store/store';
 import { ACCOUNT, basic, OTHER, TestServer } from '../harness';
 
 /** Another account's items, far more than SQLite keeps in its page cache, each a few KB as the app's records are. */
@@ -19,14 +19,14 @@ describe('reads that another account\'s items do not slow down', { skip: existsS
   before(async () => {
     server = await TestServer.start({ accounts: [ACCOUNT, OTHER], mapPublic: [ACCOUNT.name] });
     await server.postJson('/api/data', '{"geometry": {"type": "Point", "coordinates": [1, 2]}, "properties": {"mine": 1}}');
-    // Written straight into the database while the server is stopped: the quick way to many items.
-    await server.restart((dataDir) => {
-      const db = new Database(join(dataDir, 'items.sqlite'));
-      const insert = db.prepare("INSERT INTO items (collection, id, etag, created, updated, body, posted_hash, account) VALUES ('data', ?, 't', 1, 1, ?, X'00', ?)");
-      db.transaction(() => {
-        for (let i = 0; i < PRIVATE_ITEMS; i++) insert.run(`private${i}`, PRIVATE_BODY, OTHER.name);
-      })();
-      db.close();
+    // Written through the store while the server is stopped: the quick way to many items.
+    await server.restart(async (dataDir) => {
+      const store = new Store(dataDir, false);
+      const hash = createHash('sha256').update(PRIVATE_BODY).digest();
+      for (let first = 0; first < PRIVATE_ITEMS; first += 1000) {
+        await store.insertPosts(Array.from({ length: 1000 }, () => ({ account: OTHER.name, collection: 'data', body: PRIVATE_BODY, hash, from: '127.0.0.1', place: { long: 8.5, lat: 47.3 } })));
+      }
+      await store.close();
     });
   });
   after(() => server.close());
