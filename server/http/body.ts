@@ -46,10 +46,6 @@ export class BodyReader {
         stopped = true;
         clearTimeout(idle);
         request.off('data', onData);
-        // What it held is dropped now, not once its rest has been drained.
-        chunks.length = 0;
-        this.release(account, charged);
-        charged = 0;
         refusal.catch(reject);
       };
       // Nothing more is coming: the answer goes at once.
