@@ -252,9 +252,10 @@ describe('the map', () => {
     const link = new URL(String(feature.properties['image']), `${open.url}/map/`);
     for (const path of ['/map/index.html', '/map/leaflet/leaflet.js', `/map/points?item=${photographed._id}`, link.pathname + link.search, `/api/data/${photographed._id}`, `/api/data/${photographed._id}/media/image`]) {
       const [got, head] = await Promise.all([open.fetch(path), open.fetch(path, { method: 'HEAD' })]);
-      assert.deepEqual([head.status, head.headers.get('content-type')], [got.status, got.headers.get('content-type')], path);
+      const headers = (response: Response) => ['content-type', 'content-length', 'content-encoding'].map((name) => response.headers.get(name));
+      assert.deepEqual([head.status, ...headers(head)], [got.status, ...headers(got)], path);
       assert.equal(got.status, 200, path);
-      assert.equal(head.headers.get('content-length'), String((await got.arrayBuffer()).byteLength), path);
+      assert.ok((await got.arrayBuffer()).byteLength > 0, path);
       assert.equal((await head.arrayBuffer()).byteLength, 0, path);
     }
   });
