@@ -125,7 +125,10 @@ const medians = (rounds: Round[]) => ({ perSecond: median(rounds.map((r) => r.pe
 export async function benchServerThroughput(beside = DEFAULT_BESIDE): Promise<void> {
   const before = checkout(beside);
   if (!before) console.log(`(no tree of ${beside} to compare with)`);
-  const servers = await Promise.all([ROOT, ...(before ? [before.root] : [])].map((root) => serverProcess(root)));
+  const servers = [await serverProcess(ROOT)];
+  // A tree whose packages differ from this one's may not start on them: then there is nothing to compare with.
+  const beforeServer = before && (await serverProcess(before.root).catch((error: Error) => void console.log(`(the server of ${beside} does not start with this tree's packages: ${error.message})`)));
+  if (beforeServer) servers.push(beforeServer);
   const clients = servers.map((server) => new Clients(`${server.url}/api/data`));
   try {
     const rounds: Round[][] = servers.map(() => []);
