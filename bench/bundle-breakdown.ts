@@ -21,7 +21,7 @@ export function ownerOf(source: string): string {
   if (angular) return `@angular/${angular[1]}`;
   const app = /(?:^|\/)(src\/(?:[^/]+\/){0,2})[^/]*$/.exec(path);
   if (app) return app[1].replace(/\/$/, '');
-  return '(other)';
+  return path.replace(/^(\.\.\/)+/, '').replace(/\/[^/]*$/, '') || '(other)';
 }
 
 /**
