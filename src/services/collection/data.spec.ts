@@ -130,8 +130,8 @@ describe('Data recurring schedule', () => {
     if (kept === 300) expect(disk.set).toHaveBeenCalledWith('frequency', 300);
     else expect(disk.set).not.toHaveBeenCalled();
     expect(data.state).toBe('started');
-    expect(sensors.start).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(starts[starts.length - 1] * 1000 + 1000);
+    expect(sensors.start).toHaveBeenCalledTimes(1);
     expect(background.enable).toHaveBeenCalledTimes(1);
     expect(sampleStarts()).toEqual(starts);
     expect(posted()).toHaveLength(starts.length);
@@ -243,7 +243,8 @@ describe('Data real time', () => {
     await vi.advanceTimersByTimeAsync(199);
     expect(sensors.getGeolocation).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(801);
-    expect(sensors.getGeolocation).toHaveBeenCalledTimes(5);
+    // The live view takes the newest position at once; it never waits for satellites.
+    expect(sensors.getGeolocation.mock.calls).toEqual(Array(5).fill([false]));
     const first = data.geoData;
     await vi.advanceTimersByTimeAsync(1000);
     expect(data.geoData).not.toBe(first);
@@ -294,10 +295,11 @@ describe('Data real time', () => {
 });
 
 describe('Data manual posts and the user collection', () => {
-  it('a manual post alone starts and stops the sensors', () => {
+  it('a manual post alone starts and stops the sensors', async () => {
     const { data, sensors } = engine();
     data.start();
     expect(data.state).toBe('started');
+    await vi.advanceTimersByTimeAsync(0);
     data.stop();
     expect(data.state).toBe('stopped');
     expect(sensors.start).toHaveBeenCalledTimes(1);
@@ -385,6 +387,34 @@ describe('Data permissions', () => {
     expect(background.enable.mock.calls).toEqual(inBackground ? [[true]] : []);
   });
 
+  it.each([
+    ['a manual post', (data: Data) => data.start()],
+    ['real time', (data: Data) => data.startRealTime()],
+    ['a recurring run', (data: Data) => data.startRecurring()],
+  ])('%s starts the sensors only once the permissions are answered, and not at all after a Stop meanwhile', async (_, begin) => {
+    const { data, sensors } = engine();
+    let answer!: (refused: Refusal[]) => void;
+    sensors.permit.mockReturnValue(new Promise((done) => (answer = done)));
+    begin(data);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(data.state).toBe('started');
+    // Android would refuse the step counter's listener now, and never register it again.
+    expect(sensors.start).not.toHaveBeenCalled();
+    answer([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sensors.start).toHaveBeenCalledTimes(1);
+
+    data.stopRecurring();
+    data.stop();
+    sensors.permit.mockReturnValue(new Promise((done) => (answer = done)));
+    begin(data);
+    data.stopRecurring();
+    data.stop();
+    answer([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sensors.start).toHaveBeenCalledTimes(1);
+  });
+
   it('a record is built once the permissions are answered, and a Stop meanwhile keeps the background off', async () => {
     const { data, sensors, background } = engine();
     let answer!: (refused: Refusal[]) => void;
@@ -404,7 +434,7 @@ describe('Data permissions', () => {
 
 describe('Data build', () => {
   it('assembles the latest reads, the identity and its own clip, and logs the record', async () => {
-    const { data } = engine({ settings: { recordAudio: true } });
+    const { data, sensors } = engine({ settings: { recordAudio: true } });
     const built = data.get();
     await vi.runAllTimersAsync();
     const record = await built;
@@ -418,6 +448,8 @@ describe('Data build', () => {
     expect(record.properties.binary).toEqual({ audio_devicepath: CLIP, audio: 'a1b2c3_1496325600000.mp4' });
     expect(record.properties.input).toEqual({});
     expect(record.properties.uuid).toBe('browser');
+    // A record waits its bounded time for a recent position.
+    expect(sensors.getGeolocation.mock.calls).toEqual([[true]]);
     expect(logged().some((line) => typeof line === 'string' && line.includes('"Feature"'))).toBe(true);
   });
 

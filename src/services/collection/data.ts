@@ -90,8 +90,8 @@ export class Data {
   /** Started by a manual post; paired with one `stop`. */
   start(): void {
     this.manualHolds += 1;
-    this.switchOn();
     this.permit(false);
+    this.switchOn();
   }
 
   stop(): void {
@@ -103,8 +103,8 @@ export class Data {
     const period = this.clampedFrequency() * 1000;
     const delay = (settingNumber(this.disk.copy['initial']) ?? 0) * 1000;
     this.run = 'recurring';
-    this.switchOn();
     this.permit(true);
+    this.switchOn();
     this.initialTimeout?.cancel();
     this.initialTimeout = after(delay, () => {
       this.initialTimeout = undefined;
@@ -115,8 +115,8 @@ export class Data {
 
   startRealTime(): void {
     this.run = 'realTime';
-    this.switchOn();
     this.permit(false);
+    this.switchOn();
     this.time = REAL_TIME;
     this.trail.clear();
     this.repeat(() => void this.readRealTime(), REAL_TIME_MS);
@@ -137,9 +137,12 @@ export class Data {
     this.background.disable();
   }
 
-  /** One read after another; each result shows as soon as it arrives. */
-  async getSensors(): Promise<void> {
-    this.geoData = await this.sensors.getGeolocation();
+  /**
+   * One read after another; each result shows as soon as it arrives. `freshPosition`: wait a bounded time for a
+   * recent position, as a record wants, instead of taking the newest the phone holds, as the live view does.
+   */
+  async getSensors(freshPosition = false): Promise<void> {
+    this.geoData = await this.sensors.getGeolocation(freshPosition);
     this.batteryData = await this.sensors.getBattery();
     this.memoryData = await this.sensors.getMemory();
     this.sensorData = await this.sensors.getSensors();
@@ -149,7 +152,7 @@ export class Data {
   async get(options: BuildOptions = {}): Promise<ObservationRecord> {
     let binary: BinaryBlock = {};
     await this.access;
-    await this.getSensors();
+    await this.getSensors(true);
     if (this.disk.copy['recordAudio'] === true) binary = await this.clip(options);
     await this.identified;
     const time = new Date().toISOString();
@@ -247,9 +250,12 @@ export class Data {
     this.interval = every(ms, task);
   }
 
+  /** Android refuses a sensor listener whose permission is missing at that moment, so the sensors start once it is answered. */
   private switchOn(): void {
-    this.sensors.start();
     this.state = 'started';
+    this.access = this.access.then(() => {
+      if (this.state === 'started') this.sensors.start();
+    });
   }
 
   private switchOff(): void {
