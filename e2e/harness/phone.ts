@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PHONE_VIEWPORT, waitFor } from './browser';
 import { NativeError } from './native-error';
 import { nativeRequest, type NativeRequest } from './native-http';
+import { PhoneLocation, type Sky } from './phone-location';
 import { PhoneSqlite, SQLITE_METHODS } from './phone-sqlite';
 import { BATTERY, LISTED, MEMORY, POSITION, sensorList } from './readings';
 
@@ -23,7 +24,7 @@ export interface Identity {
   serial?: string;
 }
 
-/** What the user may be asked for on the phone; each answer holds for the whole scenario. */
+/** What the user may be asked for on the phone; the user gives the scenario's answer whenever asked. */
 export type Permission = 'location' | 'coarseLocation' | 'activityRecognition' | 'microphone' | 'notifications';
 export type PermissionState = 'granted' | 'denied' | 'prompt';
 
@@ -37,8 +38,10 @@ export interface Scenario {
   secure?: Record<string, string>;
   /** Files on the phone: full path → bytes. */
   files?: Record<string, Buffer>;
-  /** The user's answers to permission requests; granted unless given. */
+  /** The user's answers to permission requests; granted unless given. Nothing is granted before it is asked. */
   permissions?: Partial<Record<Permission, PermissionState>>;
+  /** What the phone's location receiver gets, and when. */
+  sky?: Sky;
   /** Answers by "Plugin.method", over the defaults. */
   answers?: Record<string, Handler>;
   /**
@@ -209,7 +212,13 @@ export class Phone {
   readonly answers: Record<string, Handler>;
   /** The phone's SQLite databases, which the CapacitorSQLite plugin opens. */
   readonly sqlite: PhoneSqlite;
+  /** The user's answers, given when asked. */
   readonly permissions: Record<Permission, PermissionState>;
+  /** What the phone holds granted at this moment. */
+  readonly permissionStates: Record<Permission, PermissionState>;
+  readonly location: PhoneLocation;
+  /** Whether the step counter's listener was registered, which Android allows only with activity recognition granted. */
+  stepCounterHeard = false;
   private readonly lateReadyMs?: number;
   private readonly pageAnswers?: Record<string, string>;
   recording?: { directory?: string; subDirectory?: string };
@@ -240,6 +249,8 @@ export class Phone {
     this.sqlite = new PhoneSqlite(this.os);
     this.answers = { ...defaultAnswers(this.sqlite), ...scenario.answers };
     this.permissions = { location: 'granted', coarseLocation: 'granted', activityRecognition: 'granted', microphone: 'granted', notifications: 'granted', ...scenario.permissions };
+    this.permissionStates = { location: 'prompt', coarseLocation: 'prompt', activityRecognition: 'prompt', microphone: 'prompt', notifications: 'prompt' };
+    this.location = new PhoneLocation(scenario.sky);
     this.lateReadyMs = scenario.lateReadyMs;
     this.pageAnswers = scenario.pageAnswers;
   }
@@ -304,8 +315,28 @@ export class Phone {
     await this.emit('Network', 'networkStatusChange', networkStatus(connected));
   }
 
+  /** Whether any of `permissions` is granted now. */
   granted(...permissions: Permission[]): boolean {
-    return permissions.some((permission) => this.permissions[permission] === 'granted');
+    return permissions.some((permission) => this.permissionStates[permission] === 'granted');
+  }
+
+  /** The permission dialog: the user answers each of `permissions` not yet granted; completes with the states of all. */
+  ask(...permissions: Permission[]): Record<string, PermissionState> {
+    for (const permission of permissions) if (this.permissionStates[permission] !== 'granted') this.permissionStates[permission] = this.permissions[permission];
+    return Object.fromEntries(permissions.map((permission) => [permission, this.permissionStates[permission]]));
+  }
+
+  /**
+   * The Sensors plug-in's start: Android registers a listener only for a sensor whose permission is granted at that
+   * moment, and the location receiver goes on; nothing registers them again until the next start.
+   */
+  sensorsStarted(): void {
+    this.stepCounterHeard = this.granted('activityRecognition');
+    this.location.follow(this.granted('location', 'coarseLocation'));
+  }
+
+  sensorsStopped(): void {
+    this.location.unfollow();
   }
 
   /** Calls received for one plugin (and method), in order. */
@@ -373,7 +404,8 @@ function fileData({ data, encoding }: Record<string, unknown>): Buffer {
 
 function defaultAnswers(sqlite: PhoneSqlite): Record<string, Handler> {
   const ok = () => ({});
-  const states = (phone: Phone, ...permissions: Permission[]) => Object.fromEntries(permissions.map((permission) => [permission, phone.permissions[permission]]));
+  const states = (phone: Phone, ...permissions: Permission[]) => Object.fromEntries(permissions.map((permission) => [permission, phone.permissionStates[permission]]));
+  const SENSOR_PERMISSIONS: Permission[] = ['location', 'coarseLocation', 'activityRecognition'];
   return {
     'Device.getId': (_, phone) => ({ identifier: phone.identity.identifier }),
     'Device.getInfo': (_, phone) => {
@@ -394,19 +426,23 @@ function defaultAnswers(sqlite: PhoneSqlite): Record<string, Handler> {
     'SplashScreen.hide': ok,
     'CapacitorHttp.request': (options) => nativeRequest(options as unknown as NativeRequest),
     'Sensors.list': () => LISTED,
-    'Sensors.start': () => ({ started: true }),
-    'Sensors.stop': () => ({ stopped: true }),
-    'Sensors.getGeolocation': (_, phone) => {
+    'Sensors.start': (_, phone) => { phone.sensorsStarted(); return { started: true }; },
+    'Sensors.stop': (_, phone) => { phone.sensorsStopped(); return { stopped: true }; },
+    'Sensors.getGeolocation': ({ fresh }, phone) => {
       if (!phone.granted('location', 'coarseLocation')) throw new NativeError('Location permission refused', 'PERMISSION_DENIED');
-      return POSITION;
+      return phone.location.read(fresh === true);
     },
     'Sensors.getBattery': () => BATTERY,
     'Sensors.getMemory': () => MEMORY,
-    // Without activity recognition Android delivers no step count.
-    'Sensors.getSensors': (_, phone) => ({ sensors: sensorList().filter((entry) => phone.granted('activityRecognition') || (entry as { typeInt: number }).typeInt !== STEP_COUNTER) }),
-    'Sensors.requestPermissions': (_, phone) => states(phone, 'location', 'coarseLocation', 'activityRecognition'),
-    'Geolocation.requestPermissions': (_, phone) => states(phone, 'location', 'coarseLocation'),
-    'Geolocation.checkPermissions': () => ({ location: 'granted', coarseLocation: 'granted' }),
+    // The step counter delivers only when its listener was registered with activity recognition granted.
+    'Sensors.getSensors': (_, phone) => ({ sensors: sensorList().filter((entry) => phone.stepCounterHeard || (entry as { typeInt: number }).typeInt !== STEP_COUNTER) }),
+    'Sensors.requestPermissions': ({ permissions }, phone) => ({
+      ...states(phone, ...SENSOR_PERMISSIONS),
+      ...phone.ask(...(Array.isArray(permissions) && permissions.length > 0 ? (permissions as Permission[]) : SENSOR_PERMISSIONS)),
+    }),
+    'Sensors.checkPermissions': (_, phone) => states(phone, ...SENSOR_PERMISSIONS),
+    'Geolocation.requestPermissions': (_, phone) => phone.ask('location', 'coarseLocation'),
+    'Geolocation.checkPermissions': (_, phone) => states(phone, 'location', 'coarseLocation'),
     'Geolocation.getCurrentPosition': () => ({
       timestamp: Date.now(),
       coords: { latitude: POSITION.latitude, longitude: POSITION.longitude, altitude: POSITION.altitude, accuracy: POSITION.accuracy, speed: POSITION.speed, heading: null, altitudeAccuracy: null },
@@ -446,7 +482,7 @@ function defaultAnswers(sqlite: PhoneSqlite): Record<string, Handler> {
     },
     'VoiceRecorder.canDeviceVoiceRecord': () => ({ value: true }),
     'VoiceRecorder.hasAudioRecordingPermission': (_, phone) => ({ value: phone.granted('microphone') }),
-    'VoiceRecorder.requestAudioRecordingPermission': (_, phone) => ({ value: phone.granted('microphone') }),
+    'VoiceRecorder.requestAudioRecordingPermission': (_, phone) => ({ value: phone.ask('microphone')['microphone'] === 'granted' }),
     'VoiceRecorder.getCurrentStatus': (_, phone) => ({ status: phone.recording ? 'RECORDING' : 'NONE' }),
     'VoiceRecorder.startRecording': (options, phone) => {
       if (!phone.granted('microphone')) throw new NativeError('MISSING_PERMISSION');
@@ -475,7 +511,8 @@ function defaultAnswers(sqlite: PhoneSqlite): Record<string, Handler> {
       return { types };
     },
     'BackgroundRun.disable': ok,
-    'BackgroundRun.requestPermissions': (_, phone) => states(phone, 'notifications'),
+    'BackgroundRun.requestPermissions': (_, phone) => phone.ask('notifications'),
+    'BackgroundRun.checkPermissions': (_, phone) => states(phone, 'notifications'),
     'BackgroundMode.enable': ok,
     'BackgroundMode.disable': ok,
     'BackgroundMode.updateNotification': ok,

@@ -10,6 +10,8 @@ import android.os.Looper;
 final class AndroidLocation implements LocationSource, LocationListener {
     private static final String[] ASKED = {LocationManager.GPS_PROVIDER, LocationManager.NETWORK_PROVIDER};
     private static final String[] REMEMBERED = {LocationManager.GPS_PROVIDER, LocationManager.NETWORK_PROVIDER, LocationManager.PASSIVE_PROVIDER};
+    /** The receiver reports at most this often; the live view reads five times a second, a record once. */
+    private static final long UPDATE_EVERY_MS = 1000;
 
     private final LocationManager manager;
     private final Looper looper;
@@ -36,12 +38,12 @@ final class AndroidLocation implements LocationSource, LocationListener {
     }
 
     @Override
-    public synchronized boolean requestFix(FixListener onFix) {
+    public synchronized boolean requestUpdates(FixListener onFix) {
         boolean asked = false;
         for (String provider : ASKED) {
             try {
                 if (!manager.isProviderEnabled(provider)) continue;
-                manager.requestLocationUpdates(provider, 0L, 0f, this, looper);
+                manager.requestLocationUpdates(provider, UPDATE_EVERY_MS, 0f, this, looper);
                 asked = true;
             } catch (SecurityException | IllegalArgumentException unavailable) {
                 // As above: that provider gives nothing.
@@ -62,7 +64,6 @@ final class AndroidLocation implements LocationSource, LocationListener {
         FixListener listener;
         synchronized (this) {
             listener = pending;
-            pending = null;
         }
         if (listener != null) listener.onFix(fix(location));
     }

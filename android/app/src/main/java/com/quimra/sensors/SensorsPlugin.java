@@ -37,8 +37,6 @@ public class SensorsPlugin extends PermissionedPlugin {
     static final String COARSE_LOCATION = "coarseLocation";
     static final String ACTIVITY_RECOGNITION = "activityRecognition";
     private static final int ACTIVITY_RECOGNITION_ASKED_FROM = 29;
-    private static final long MAX_FIX_AGE_MS = 30_000;
-    private static final long FIX_WAIT_MS = 15_000;
     private static final int NOT_REPORTED = Integer.MIN_VALUE;
 
     private final MemoryReport memory = new MemoryReport();
@@ -76,7 +74,7 @@ public class SensorsPlugin extends PermissionedPlugin {
             return () -> handler.removeCallbacks(task);
         };
         location = new AndroidLocation((LocationManager) context.getSystemService(Context.LOCATION_SERVICE), sensorThread.getLooper());
-        position = new PositionReader(location, clock, scheduler, MAX_FIX_AGE_MS, FIX_WAIT_MS);
+        position = new PositionReader(location, clock, scheduler);
     }
 
     @PluginMethod
@@ -84,13 +82,16 @@ public class SensorsPlugin extends PermissionedPlugin {
         resolve(call, hub::list);
     }
 
+    /** The location receiver runs with the sensors, so that a read finds a recent fix ready. */
     @PluginMethod
     public void start(PluginCall call) {
+        position.follow();
         resolve(call, hub::start);
     }
 
     @PluginMethod
     public void stop(PluginCall call) {
+        position.unfollow();
         resolve(call, hub::stop);
     }
 
@@ -99,6 +100,7 @@ public class SensorsPlugin extends PermissionedPlugin {
         resolve(call, hub::readings);
     }
 
+    /** Option `fresh`: wait a bounded time for a recent fix, instead of answering the newest at once. */
     @PluginMethod
     public void getGeolocation(PluginCall call) {
         if (getPermissionState(LOCATION) != PermissionState.GRANTED && getPermissionState(COARSE_LOCATION) != PermissionState.GRANTED) {
@@ -115,7 +117,7 @@ public class SensorsPlugin extends PermissionedPlugin {
             public void reject(String message, String code) {
                 call.reject(message, code);
             }
-        });
+        }, Boolean.TRUE.equals(call.getBoolean("fresh", false)));
     }
 
     @PluginMethod

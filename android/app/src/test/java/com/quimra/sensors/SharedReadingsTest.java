@@ -59,14 +59,14 @@ class SharedReadingsTest {
             }
 
             @Override
-            public boolean requestFix(FixListener onFix) {
+            public boolean requestUpdates(FixListener onFix) {
                 throw new AssertionError("the fix is recent");
             }
 
             @Override
             public void cancel() {}
         };
-        new PositionReader(phone, clock(), (task, delay) -> task, 30_000, 15_000).read(answer);
+        new PositionReader(phone, clock(), (task, delay) -> task).read(answer, true);
 
         Json.assertSame(part("position").optJSONObject("answer"), answer.only());
     }
