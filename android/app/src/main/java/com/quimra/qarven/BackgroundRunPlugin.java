@@ -28,7 +28,7 @@ public class BackgroundRunPlugin extends PermissionedPlugin {
     private static final int NOTIFICATIONS_ASKED_FROM = 33;
 
     public BackgroundRunPlugin() {
-        super(Collections.singletonMap(NOTIFICATIONS, NOTIFICATIONS_ASKED_FROM));
+        super(Collections.singletonMap(NOTIFICATIONS, NOTIFICATIONS_ASKED_FROM), Collections.emptyMap());
     }
 
     /** Options: `text` for the notification, `microphone` when clips are recorded. */

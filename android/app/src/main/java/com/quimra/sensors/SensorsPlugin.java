@@ -46,7 +46,7 @@ public class SensorsPlugin extends PermissionedPlugin {
     private PositionReader position;
 
     public SensorsPlugin() {
-        super(Collections.singletonMap(ACTIVITY_RECOGNITION, ACTIVITY_RECOGNITION_ASKED_FROM));
+        super(Collections.singletonMap(ACTIVITY_RECOGNITION, ACTIVITY_RECOGNITION_ASKED_FROM), Collections.singletonMap(LOCATION, COARSE_LOCATION));
     }
 
     @Override
