@@ -7,7 +7,7 @@ import { FIX_WAIT_MS } from './harness/phone-location';
 import { sensorList } from './harness/readings';
 import { phoneQueueRecords } from './harness/stored-queue';
 import { testBed } from './harness/test-bed';
-import { button, buttonEnabled, group, groupHeader, openTab, screen, UI_TIMEOUT } from './harness/ui';
+import { button, buttonEnabled, group, groupHeader, openTab, screen, type Tab, UI_TIMEOUT } from './harness/ui';
 
 /** A first sample one second after Start; the server is out of reach, so every record stays in the queue to be read. */
 const QUICK_START = { init: 'true', initial: '1' };
@@ -114,4 +114,33 @@ describe('a phone whose position takes seconds', () => {
       await indoors.phone.close();
     }
   });
+});
+
+/** Whatever the user can tap or read as a control. */
+const CONTROLS = 'ion-tab-button, ion-button, button, input, textarea, ion-toggle, ion-range, ion-title, .divider';
+
+describe('a phone whose system bars lie over the app', () => {
+  for (const [name, scenario] of [
+    ['Android 15, which draws apps edge to edge', { identity: { osVersion: '15' } }],
+    ['Android 13', { identity: { osVersion: '13' } }],
+    ['iOS, with its notch and home indicator', { os: 'ios' }],
+  ] as const) {
+    test(`${name}: every control of every tab stays clear of the bars`, async () => {
+      const { phone, page } = await open(scenario);
+      try {
+        const { bars, viewport } = phone.screen;
+        const clear = { top: bars.top, bottom: viewport.height - bars.bottom };
+        for (const tab of ['data', 'input', 'settings', 'web'] as Tab[]) {
+          const shown = await openTab(page, tab);
+          const under = await shown.locator(CONTROLS).evaluateAll((elements, area) => elements
+            .map((element) => ({ element, box: element.getBoundingClientRect() }))
+            .filter(({ box }) => box.width > 0 && box.height > 0 && (box.top < area.top || box.bottom > area.bottom))
+            .map(({ element, box }) => `${element.tagName.toLowerCase()} "${(element.textContent ?? '').trim().slice(0, 20)}" at ${Math.round(box.top)}–${Math.round(box.bottom)}`), clear);
+          assert.deepEqual(under, [], `${tab}: controls under the bars (clear from ${clear.top} to ${clear.bottom})`);
+        }
+      } finally {
+        await phone.close();
+      }
+    });
+  }
 });

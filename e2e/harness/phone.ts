@@ -2,10 +2,11 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE_VIEWPORT, waitFor } from './browser';
+import { waitFor } from './browser';
 import { NativeError } from './native-error';
 import { nativeRequest, type NativeRequest } from './native-http';
 import { PhoneLocation, type Sky } from './phone-location';
+import { phoneScreen, screenScript, type PhoneScreen } from './phone-screen';
 import { PhoneSqlite, SQLITE_METHODS } from './phone-sqlite';
 import { BATTERY, LISTED, MEMORY, POSITION, sensorList } from './readings';
 
@@ -131,7 +132,10 @@ export const USER_DEFAULTS_LIMIT = 4 * 1024 * 1024;
 /** Capacitor's Preferences name their keys in UserDefaults with this group prefix. */
 const PREFERENCES_GROUP = 'CapacitorStorage.';
 
-const pluginHeaders = Object.entries(PLUGINS).map(([name, methods]) => ({
+/** The background-mode plug-in is left out of the Android build, and the app's BackgroundRun is Android's alone. */
+const LEFT_OUT: Record<'android' | 'ios', string[]> = { android: ['BackgroundMode'], ios: ['BackgroundRun'] };
+
+const pluginHeaders = (os: 'android' | 'ios') => Object.entries(PLUGINS).filter(([name]) => !LEFT_OUT[os].includes(name)).map(([name, methods]) => ({
   name,
   methods: [
     ...methods.map((method) => ({ name: method, rtype: 'promise' })),
@@ -173,7 +177,7 @@ function hostScript(os: 'android' | 'ios', lateReadyMs?: number, pageAnswers: Re
     window.prompt = (text) => text in hostAnswers ? hostAnswers[text] : ask(text);
   }
   ${bridgeScript}
-  window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders)};
+  window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders(os))};
   ${lateReadyMs === undefined ? '' : lateReadyScript(lateReadyMs)}
 })();`;
 }
@@ -217,6 +221,8 @@ export class Phone {
   /** What the phone holds granted at this moment. */
   readonly permissionStates: Record<Permission, PermissionState>;
   readonly location: PhoneLocation;
+  /** The web view's screen, and the system bars over it. */
+  readonly screen: PhoneScreen;
   /** Whether the step counter's listener was registered, which Android allows only with activity recognition granted. */
   stepCounterHeard = false;
   private readonly lateReadyMs?: number;
@@ -251,16 +257,22 @@ export class Phone {
     this.permissions = { location: 'granted', coarseLocation: 'granted', activityRecognition: 'granted', microphone: 'granted', notifications: 'granted', ...scenario.permissions };
     this.permissionStates = { location: 'prompt', coarseLocation: 'prompt', activityRecognition: 'prompt', microphone: 'prompt', notifications: 'prompt' };
     this.location = new PhoneLocation(scenario.sky);
+    this.screen = phoneScreen(this.os, this.identity.osVersion);
     this.lateReadyMs = scenario.lateReadyMs;
     this.pageAnswers = scenario.pageAnswers;
   }
 
   /** Opens the app at `url` in a new phone-sized page of `browser`. */
   async open(browser: Browser, url: string): Promise<Page> {
-    this.context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+    const { viewport, deviceScaleFactor, envInsets } = this.screen;
+    this.context = await browser.newContext({ viewport, deviceScaleFactor, isMobile: true, hasTouch: true });
     await this.context.exposeFunction('__phone', (message: BridgeMessage) => this.receive(message));
-    await this.context.addInitScript({ content: hostScript(this.os, this.lateReadyMs, this.pageAnswers) });
+    await this.context.addInitScript({ content: screenScript(this.screen) + hostScript(this.os, this.lateReadyMs, this.pageAnswers) });
     this.page = await this.context.newPage();
+    if (envInsets) {
+      const cdp = await this.context.newCDPSession(this.page);
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { ...envInsets, left: 0, right: 0 } });
+    }
     this.page.on('console', (message) => this.console.push(message.text()));
     this.page.on('dialog', (dialog) => {
       this.dialogs.push(dialog.message());
