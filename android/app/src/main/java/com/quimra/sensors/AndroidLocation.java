@@ -80,14 +80,8 @@ final class AndroidLocation implements LocationSource, LocationListener {
     public void onProviderDisabled(String provider) {}
 
     private static Fix fix(Location location) {
-        return new Fix(
-            location.getLatitude(),
-            location.getLongitude(),
-            location.hasAltitude() ? location.getAltitude() : null,
-            location.hasAccuracy() ? location.getAccuracy() : null,
-            location.hasBearing() ? location.getBearing() : null,
-            location.hasSpeed() ? location.getSpeed() : null,
-            location.getTime(),
-            location.getElapsedRealtimeNanos());
+        return Fix.fromLocation(location.getLatitude(), location.getLongitude(), location.hasAltitude(), location.getAltitude(),
+            location.hasAccuracy(), location.getAccuracy(), location.hasBearing(), location.getBearing(), location.hasSpeed(), location.getSpeed(),
+            location.getTime(), location.getElapsedRealtimeNanos());
     }
 }

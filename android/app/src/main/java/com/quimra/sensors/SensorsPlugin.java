@@ -7,7 +7,6 @@ import android.content.Intent;
 import android.content.IntentFilter;
 import android.hardware.SensorManager;
 import android.location.LocationManager;
-import android.os.BatteryManager;
 import android.os.Build;
 import android.os.Handler;
 import android.os.HandlerThread;
@@ -126,10 +125,18 @@ public class SensorsPlugin extends PermissionedPlugin {
             // The sticky broadcast answers at once, with what the phone last reported.
             Intent battery = getContext().registerReceiver(null, new IntentFilter(Intent.ACTION_BATTERY_CHANGED));
             if (battery == null) throw new IllegalStateException("The phone reports no battery");
-            String technology = battery.getStringExtra(BatteryManager.EXTRA_TECHNOLOGY);
-            return new BatteryReport(extra(battery, BatteryManager.EXTRA_LEVEL), extra(battery, BatteryManager.EXTRA_SCALE),
-                extra(battery, BatteryManager.EXTRA_TEMPERATURE), extra(battery, BatteryManager.EXTRA_VOLTAGE),
-                extra(battery, BatteryManager.EXTRA_STATUS), extra(battery, BatteryManager.EXTRA_PLUGGED), technology).toAnswer();
+            return BatteryReport.fromExtras(new BatteryReport.Extras() {
+                @Override
+                public Integer number(String name) {
+                    int value = battery.getIntExtra(name, NOT_REPORTED);
+                    return value == NOT_REPORTED ? null : value;
+                }
+
+                @Override
+                public String text(String name) {
+                    return battery.getStringExtra(name);
+                }
+            }).toAnswer();
         });
     }
 
@@ -162,10 +169,5 @@ public class SensorsPlugin extends PermissionedPlugin {
         } catch (JSONException | RuntimeException failure) {
             call.reject(String.valueOf(failure.getMessage()), "READ_FAILED");
         }
-    }
-
-    private static Integer extra(Intent intent, String name) {
-        int value = intent.getIntExtra(name, NOT_REPORTED);
-        return value == NOT_REPORTED ? null : value;
     }
 }
