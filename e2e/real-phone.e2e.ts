@@ -144,3 +144,33 @@ describe('a phone whose system bars lie over the app', () => {
     });
   }
 });
+
+describe('a phone that recreates the activity', () => {
+  test('a scheduled run goes on in the new activity, and what it had collected stays, once', async () => {
+    const { phone, page } = await open({});
+    try {
+      const data = await openTab(page, 'data');
+      await button(data, 'Start').click();
+      await phone.until(() => phoneQueueRecords(phone).length === 1, 'the first sample queued', FIX_WAIT_MS + 10_000);
+
+      await phone.recreateActivity();
+      const again = screen(page, 'data');
+      await again.waitFor();
+      // The run is taken up again: Stop is what the user can press, and the next sample comes.
+      await buttonEnabled(button(again, 'Stop'), true);
+      await phone.until(() => phoneQueueRecords(phone).length === 2, 'a sample in the new activity', FIX_WAIT_MS + 10_000);
+      assert.ok(phone.console.includes('resuming the collection run that Android interrupted'));
+      assert.equal(phone.callsTo('BackgroundRun', 'enable').length, 2);
+      assert.ok(phone.backgroundRunning, 'the foreground service runs again');
+      const records = phoneQueueRecords<Queued>(phone);
+      assert.equal(new Set(records.map((record) => JSON.stringify(record))).size, 2);
+      assert.equal(records[1].properties.sensors['step_counter']?.value, 19.18);
+
+      await button(again, 'Stop').click();
+      await buttonEnabled(button(again, 'Start'), true);
+      assert.equal(phone.backgroundRunning, false);
+    } finally {
+      await phone.close();
+    }
+  });
+});

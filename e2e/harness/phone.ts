@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import config from '../../capacitor.config';
 import { waitFor } from './browser';
 import { NativeError } from './native-error';
 import { nativeRequest, type NativeRequest } from './native-http';
@@ -120,7 +121,7 @@ const PLUGINS: Record<string, string[]> = {
   Filesystem: ['checkPermissions', 'requestPermissions', 'readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'getUri', 'stat', 'rename', 'copy'],
   Camera: ['getPhoto', 'pickImages', 'checkPermissions', 'requestPermissions'],
   VoiceRecorder: ['canDeviceVoiceRecord', 'requestAudioRecordingPermission', 'hasAudioRecordingPermission', 'startRecording', 'stopRecording', 'pauseRecording', 'resumeRecording', 'getCurrentStatus'],
-  BackgroundRun: ['enable', 'disable', 'checkPermissions', 'requestPermissions'],
+  BackgroundRun: ['enable', 'disable', 'interrupted', 'checkPermissions', 'requestPermissions'],
   BackgroundMode: ['enable', 'disable', 'updateNotification', 'checkNotificationsPermission', 'requestNotificationsPermission', 'isEnabled', 'isActive', 'moveToBackground', 'moveToForeground'],
   CapacitorSQLite: SQLITE_METHODS,
   Share: ['canShare', 'share'],
@@ -132,8 +133,13 @@ export const USER_DEFAULTS_LIMIT = 4 * 1024 * 1024;
 /** Capacitor's Preferences name their keys in UserDefaults with this group prefix. */
 const PREFERENCES_GROUP = 'CapacitorStorage.';
 
-/** The background-mode plug-in is left out of the Android build, and the app's BackgroundRun is Android's alone. */
-const LEFT_OUT: Record<'android' | 'ios', string[]> = { android: ['BackgroundMode'], ios: ['BackgroundRun'] };
+/**
+ * Whether the Android build carries the background-mode plug-in, as `npx cap sync` decides from the configuration:
+ * its destroy handler ends the process.
+ */
+const BACKGROUND_MODE_ON_ANDROID = config.android?.includePlugins?.includes('@anuradev/capacitor-background-mode') ?? true;
+/** The app's BackgroundRun is Android's alone. */
+const LEFT_OUT: Record<'android' | 'ios', string[]> = { android: BACKGROUND_MODE_ON_ANDROID ? [] : ['BackgroundMode'], ios: ['BackgroundRun'] };
 
 const pluginHeaders = (os: 'android' | 'ios') => Object.entries(PLUGINS).filter(([name]) => !LEFT_OUT[os].includes(name)).map(([name, methods]) => ({
   name,
@@ -223,6 +229,9 @@ export class Phone {
   readonly location: PhoneLocation;
   /** The web view's screen, and the system bars over it. */
   readonly screen: PhoneScreen;
+  /** The BackgroundRun plug-in's memory, which lasts as long as the process: a run going, and one the last activity took with it. */
+  backgroundRunning = false;
+  runInterrupted = false;
   /** Whether the step counter's listener was registered, which Android allows only with activity recognition granted. */
   stepCounterHeard = false;
   private readonly lateReadyMs?: number;
@@ -280,6 +289,18 @@ export class Phone {
     });
     await this.page.goto(url);
     return this.page;
+  }
+
+  /**
+   * Android destroys the activity and makes a new one (a configuration change the activity does not handle, "Don't
+   * keep activities", Back at the root on Android 10 and 11): each plug-in's destroy handler runs and the new web view
+   * loads the app anew. The process goes on, unless the background-mode plug-in's handler ends it.
+   */
+  async recreateActivity(): Promise<void> {
+    this.sensorsStopped();
+    this.runInterrupted = this.backgroundRunning && !(this.os === 'android' && BACKGROUND_MODE_ON_ANDROID);
+    this.backgroundRunning = false;
+    await this.page.reload();
   }
 
   /** Gives a held ready signal now (see `lateReadyMs`). */
@@ -387,7 +408,7 @@ export class Phone {
     }
   }
 
-  /** The first call of a new page: the app's process was started again, and the phone kept only what its disk holds. */
+  /** The first call of a new page: a new web view, whose plug-ins start anew (the process too, unless an activity was recreated) and find only what the disk holds. */
   private processStarted(page: string): void {
     this.pages.add(page);
     this.sqlite.processEnded();
@@ -520,9 +541,18 @@ function defaultAnswers(sqlite: PhoneSqlite): Record<string, Handler> {
     'BackgroundRun.enable': ({ microphone }, phone) => {
       const types = [...(phone.granted('location', 'coarseLocation') ? ['location'] : []), ...(microphone && phone.granted('microphone') ? ['microphone'] : [])];
       if (types.length === 0 && Number.parseInt(phone.identity.osVersion ?? '0', 10) >= 14) throw new NativeError('Background running needs the location permission', 'NOT_PERMITTED');
+      phone.backgroundRunning = true;
       return { types };
     },
-    'BackgroundRun.disable': ok,
+    'BackgroundRun.disable': (_, phone) => {
+      phone.backgroundRunning = phone.runInterrupted = false;
+      return {};
+    },
+    'BackgroundRun.interrupted': (_, phone) => {
+      const interrupted = phone.runInterrupted;
+      phone.runInterrupted = false;
+      return { interrupted };
+    },
     'BackgroundRun.requestPermissions': (_, phone) => phone.ask('notifications'),
     'BackgroundRun.checkPermissions': (_, phone) => states(phone, 'notifications'),
     'BackgroundMode.enable': ok,

@@ -14,7 +14,7 @@ import type { Sensors } from './sensors';
 import type { Server } from '../upload/server';
 import { FakeStores } from '../../testing/settings-stores.fake';
 import {
-  CLIP_LEFT_OUT, Data, PERMISSION_REFUSED, POSTED, POSTING, POST_FAILED, POST_SUCCEEDED, REAL_TIME, SERVER_ERROR, TOAST_MS,
+  CLIP_LEFT_OUT, Data, PERMISSION_REFUSED, POSTED, POSTING, POST_FAILED, POST_SUCCEEDED, REAL_TIME, RUN_RESUMED, SERVER_ERROR, TOAST_MS,
 } from './data';
 
 const START = Date.UTC(2017, 5, 1, 14, 0, 0, 0);
@@ -40,14 +40,18 @@ interface Setup {
   readMs?: number;
   /** The host's ready signal waits for `hostReady.resolve`. */
   lateReady?: boolean;
+  /** Android destroyed the previous activity while a run went on. */
+  interrupted?: boolean;
 }
 
 /** An engine over plain stand-ins; every read returns a new block numbered by its read. */
 function engine(setup: Setup = {}) {
   const copy: Record<string, unknown> = { initial: 15, frequency: 180, recordAudio: false, recordAudioTime: 3, ...setup.settings };
+  const settingsLoaded = deferred<void>();
   const disk = {
     copy,
     set: vi.fn(async (key: string, value: unknown) => void (copy[key] = value)),
+    loaded: settingsLoaded.promise,
   };
   let reads = 0;
   const sampleTimes: number[] = [];
@@ -69,7 +73,11 @@ function engine(setup: Setup = {}) {
   const store = new FakeQueueStore();
   const queue = new Queue(store, new FakeStores());
   const toasts: [string, number][] = [];
-  const background = { enable: vi.fn(async (_microphone: boolean): Promise<Refusal[]> => []), disable: vi.fn() };
+  const background = {
+    enable: vi.fn(async (_microphone: boolean): Promise<Refusal[]> => []),
+    disable: vi.fn(),
+    interruptedRun: vi.fn(async () => setup.interrupted ?? false),
+  };
   // A phone whose facility answers the first read of each kind and fails every later one.
   const bridgeGone = (): Promise<never> => Promise.reject(new Error('bridge gone'));
   const identity = {
@@ -97,7 +105,7 @@ function engine(setup: Setup = {}) {
   /** Seconds after Start at which each read series began. */
   const sampleStarts = () => sampleTimes;
   const posted = () => server.postData.mock.calls.map(([record]) => record);
-  return { data, copy, disk, queue, store, sensors, media, server, toasts, background, identity, hostReady, autoUpload, sampleStarts, posted };
+  return { data, copy, disk, queue, store, sensors, media, server, toasts, background, identity, hostReady, settingsLoaded, autoUpload, sampleStarts, posted };
 }
 
 let log: MockInstance<typeof console.log>;
@@ -428,6 +436,33 @@ describe('Data permissions', () => {
     await vi.advanceTimersByTimeAsync(10);
     await built;
     expect(sensors.getGeolocation).toHaveBeenCalledTimes(1);
+    expect(background.enable).not.toHaveBeenCalled();
+  });
+});
+
+describe('Data after Android recreated the activity', () => {
+  it.each([
+    ['a run went on', true, ['started', 1]],
+    ['no run went on', false, ['stopped', 0]],
+  ] as const)('%s: the engine takes the run up again once the settings are read, or stays stopped', async (_, interrupted, [state, samples]) => {
+    const { data, copy, settingsLoaded, background, sampleStarts } = engine({ interrupted, settings: { initial: 15 } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(data.state).toBe('stopped');
+    copy['initial'] = 2;
+    settingsLoaded.resolve();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(data.state).toBe(state);
+    expect(sampleStarts()).toHaveLength(samples);
+    expect(background.enable).toHaveBeenCalledTimes(samples);
+    if (interrupted) expect(logged()).toContain(RUN_RESUMED);
+  });
+
+  it('a run the user started meanwhile is left as it is', async () => {
+    const { data, settingsLoaded, background } = engine({ interrupted: true });
+    data.startRealTime();
+    settingsLoaded.resolve();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(data.realTime).toBe(true);
     expect(background.enable).not.toHaveBeenCalled();
   });
 });

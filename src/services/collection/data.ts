@@ -28,6 +28,7 @@ export const POST_SUCCEEDED = 'Success: Posted data';
 export const POST_FAILED = 'Error: Failed to post data. Record stored locally';
 export const CLIP_LEFT_OUT = 'no audio clip for this sample; posting it without one';
 export const PERMISSION_REFUSED = 'Permission refused; collecting without: ';
+export const RUN_RESUMED = 'resuming the collection run that Android interrupted';
 export const TOAST_MS = 2000;
 export const REAL_TIME_MS = 200;
 /** The shortest period of scheduled collection, in seconds. */
@@ -80,6 +81,7 @@ export class Data {
     private readonly autoUpload: AutoUpload,
   ) {
     this.identified = client.nativeShell ? device.ready : Promise.resolve();
+    void this.resumeInterrupted();
   }
 
   /** The device identity block, which `Device` holds. */
@@ -243,6 +245,14 @@ export class Data {
       untold.forEach((part) => this.told.add(part));
       if (untold.length > 0) this.presentToast(PERMISSION_REFUSED + untold.join(', '));
     }).catch((error) => console.log('could not ask for permissions: ' + String(error)));
+  }
+
+  /** A run that Android cut short by recreating the activity goes on, with the settings it would have read at Start. */
+  private async resumeInterrupted(): Promise<void> {
+    const [interrupted] = await Promise.all([this.background.interruptedRun(), this.disk.loaded]);
+    if (!interrupted || this.state !== 'stopped') return;
+    console.log(RUN_RESUMED);
+    this.startRecurring();
   }
 
   private repeat(task: () => void, ms: number): void {

@@ -13,6 +13,8 @@ export interface BackgroundFacility {
   addListener(event: 'appInBackground' | 'appInForeground', listener: () => void): Promise<PluginListenerHandle>;
   /** Where the background needs a permission of its own. */
   requestPermissions?: BackgroundRunPlugin['requestPermissions'];
+  /** Where the host can outlive the app's web view. */
+  interrupted?: BackgroundRunPlugin['interrupted'];
 }
 
 export const BACKGROUND_FACILITY = new InjectionToken<BackgroundFacility>('background facility', {
@@ -67,6 +69,20 @@ export class Background {
     if (!this.client.nativeShell) return;
     this.enabled = false;
     this.facility.disable().catch((error) => console.log('could not turn background mode off: ' + String(error)));
+  }
+
+  /**
+   * Whether Android recreated the app's activity while a run went on (a configuration change, "Don't keep
+   * activities"): the process lived on, the web view did not, and the run is to go on.
+   */
+  async interruptedRun(): Promise<boolean> {
+    if (!this.client.nativeShell || !this.facility.interrupted) return false;
+    try {
+      return (await this.facility.interrupted()).interrupted === true;
+    } catch (error) {
+      console.log('could not ask for an interrupted run: ' + String(error));
+      return false;
+    }
   }
 
   private async askForNotification(): Promise<Refusal[]> {

@@ -30,11 +30,16 @@ export class Disk {
       recordAudioTime: 3,
     });
     this.copy = structuredClone(this.defaults);
+    this.loaded = new Promise((settle) => (this.settleLoad = settle));
   }
 
-  /** Starts reading the stores into `copy`; nobody waits for it. */
+  /** Settles once `load` has read the stores into `copy`, or failed to. */
+  readonly loaded: Promise<void>;
+  private settleLoad!: () => void;
+
+  /** Starts reading the stores into `copy`; start-up does not wait for it. */
   load(): void {
-    void this.readStores();
+    void this.readStores().finally(() => this.settleLoad());
   }
 
   /** First run: every default written in table order, then `init` true once all writes have succeeded. */
