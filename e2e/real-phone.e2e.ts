@@ -91,7 +91,7 @@ describe('a phone whose position takes seconds', () => {
     }
   });
 
-  test('a scheduled sample waits for a fix that comes in time, and goes without a position when none comes', async () => {
+  test('a scheduled sample waits for a fix that comes in time, and goes without a position when none comes or location is off', async () => {
     const outdoors = await open({ sky: { firstFixMs: 3000 } });
     try {
       const started = Date.now();
@@ -112,6 +112,15 @@ describe('a phone whose position takes seconds', () => {
       assert.ok(indoors.phone.console.some((line) => line.startsWith('failed to getGeolocation ') && line.includes('NO_POSITION')));
     } finally {
       await indoors.phone.close();
+    }
+
+    const switchedOff = await open({ sky: { off: true } });
+    try {
+      const record = await oneSample(switchedOff.phone, switchedOff.page);
+      assert.equal(record.properties.geolocation.lat, null);
+      assert.ok(switchedOff.phone.console.some((line) => line.startsWith('failed to getGeolocation ') && line.includes('LOCATION_OFF')));
+    } finally {
+      await switchedOff.phone.close();
     }
   });
 });
