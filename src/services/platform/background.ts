@@ -34,6 +34,7 @@ const NOT_PERMITTED = 'NOT_PERMITTED';
 export class Background {
   // The facility reports every move to and from the background; only those while enabled are background mode.
   private enabled = false;
+  private readonly ready: Promise<void>;
 
   constructor(
     device: Device,
@@ -41,7 +42,8 @@ export class Background {
     @Inject(BACKGROUND_FACILITY) private readonly facility: BackgroundFacility,
   ) {
     // After the start-up warnings, like every ready step that follows the device's.
-    device.ready.then(() => this.listen());
+    this.ready = device.ready;
+    this.ready.then(() => this.listen());
   }
 
   /**
@@ -77,6 +79,7 @@ export class Background {
    */
   async interruptedRun(): Promise<boolean> {
     if (!this.client.nativeShell || !this.facility.interrupted) return false;
+    await this.ready;
     try {
       return (await this.facility.interrupted()).interrupted === true;
     } catch (error) {

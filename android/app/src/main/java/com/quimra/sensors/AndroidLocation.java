@@ -15,7 +15,7 @@ final class AndroidLocation implements LocationSource, LocationListener {
 
     private final LocationManager manager;
     private final Looper looper;
-    private FixListener pending;
+    private FixListener receiver;
 
     AndroidLocation(LocationManager manager, Looper looper) {
         this.manager = manager;
@@ -49,13 +49,13 @@ final class AndroidLocation implements LocationSource, LocationListener {
                 // As above: that provider gives nothing.
             }
         }
-        pending = asked ? onFix : null;
+        receiver = asked ? onFix : null;
         return asked;
     }
 
     @Override
     public synchronized void cancel() {
-        pending = null;
+        receiver = null;
         manager.removeUpdates(this);
     }
 
@@ -63,7 +63,7 @@ final class AndroidLocation implements LocationSource, LocationListener {
     public void onLocationChanged(Location location) {
         FixListener listener;
         synchronized (this) {
-            listener = pending;
+            listener = receiver;
         }
         if (listener != null) listener.onFix(fix(location));
     }
