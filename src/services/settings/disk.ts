@@ -13,6 +13,9 @@ const QUEUE_KEYS = new Set([OLD_RECORDS, UNREADABLE_RECORDS]);
 export class Disk {
   readonly defaults: Readonly<Record<string, unknown>>;
   readonly copy: Record<string, unknown>;
+  /** Settles once `load` has read the stores into `copy`, or failed to. */
+  readonly loaded: Promise<void>;
+  private settleLoad!: () => void;
 
   constructor(
     @Inject(SETTINGS_STORES) private readonly stores: SettingsStores,
@@ -32,10 +35,6 @@ export class Disk {
     this.copy = structuredClone(this.defaults);
     this.loaded = new Promise((settle) => (this.settleLoad = settle));
   }
-
-  /** Settles once `load` has read the stores into `copy`, or failed to. */
-  readonly loaded: Promise<void>;
-  private settleLoad!: () => void;
 
   /** Starts reading the stores into `copy`; start-up does not wait for it. */
   load(): void {
