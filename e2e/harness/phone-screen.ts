@@ -48,12 +48,12 @@ export function phoneScreen(os: 'android' | 'ios', osVersion: string | undefined
   return margins === 'auto' || margins === 'force' ? { ...between, ...android } : whole;
 }
 
-/** What runs in the page at its start for `screen`: Capacitor 8's inset properties. */
+/** What runs in the page at its start for `screen`: Capacitor 8's inset properties, which it sets once the page shows. */
 export function screenScript(screen: PhoneScreen): string {
   const insets = screen.cssInsets;
   if (!insets) return '';
-  return `document.documentElement.style.setProperty('--safe-area-inset-top', '${insets.top}px');
-  document.documentElement.style.setProperty('--safe-area-inset-bottom', '${insets.bottom}px');
-  document.documentElement.style.setProperty('--safe-area-inset-left', '0px');
-  document.documentElement.style.setProperty('--safe-area-inset-right', '0px');`;
+  const sides = { top: insets.top, bottom: insets.bottom, left: 0, right: 0 };
+  const set = Object.entries(sides).map(([side, px]) => `document.documentElement.style.setProperty('--safe-area-inset-${side}', '${px}px');`).join(' ');
+  return `document.addEventListener('DOMContentLoaded', () => { ${set} });
+`;
 }
