@@ -7,9 +7,6 @@ const config: CapacitorConfig = {
   // Plugin calls carry the Authorization header; the native log must never show them.
   loggingBehavior: 'none',
   android: {
-    // Android 15 draws an app that targets it under the status and navigation bars, and its web view reports no
-    // safe area there: margins keep the web view between the bars (older versions lay it out so themselves).
-    adjustMarginsForEdgeToEdge: 'auto',
     // Every plug-in but the background-mode one, which serves iOS: on Android its destroy handler ends the process,
     // and BackgroundRun keeps a run going instead.
     includePlugins: [
@@ -28,6 +25,9 @@ const config: CapacitorConfig = {
     ],
   },
   plugins: {
+    // Android 15 and later draw the app under the status and navigation bars, where older web views report no safe
+    // area: Capacitor hands the page the bars' sizes as --safe-area-inset-*, which Ionic's safe-area padding reads.
+    SystemBars: { insetsHandling: 'css' },
     // Native HTTP keeps the web view's cross-origin rules away from the data server.
     CapacitorHttp: { enabled: true },
   },

@@ -1,5 +1,5 @@
-import { Component } from '@angular/core';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { createOutline, mapOutline, pulseOutline, settingsOutline } from 'ionicons/icons';
 
@@ -8,6 +8,7 @@ import { createOutline, mapOutline, pulseOutline, settingsOutline } from 'ionico
   selector: 'app-tabs',
   templateUrl: 'tabs.route.html',
   styleUrl: 'tabs.route.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
 })
 export class TabsRoute {
