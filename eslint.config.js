@@ -8,7 +8,7 @@ export default tseslint.config(
   { ignores: ['node_modules/', 'www/', 'www-starter/', 'android/', '.angular/', 'out-tsc/', 'test-results/', 'data/', 'tmp/'] },
   {
     files: ['**/*.{js,mjs}'],
-    ignores: ['server/map/**'],
+    ignores: ['server/map/**', 'src/app-worker.js'],
     extends: [js.configs.recommended],
     languageOptions: { globals: globals.node },
   },
@@ -17,6 +17,12 @@ export default tseslint.config(
     files: ['server/map/**/*.js'],
     extends: [js.configs.recommended],
     languageOptions: { sourceType: 'script', globals: { ...globals.browser, L: 'readonly' } },
+  },
+  {
+    // The app's service worker, around Angular's.
+    files: ['src/app-worker.js'],
+    extends: [js.configs.recommended],
+    languageOptions: { sourceType: 'script', globals: globals.serviceworker },
   },
   {
     files: ['**/*.ts'],
@@ -42,7 +48,14 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/**/*.spec.ts', 'src/testing/**', 'src/test-setup.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.{1,2}/)+(.*/)?testing/', message: 'Only tests import fixtures and fakes.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          // Ionic's main entry lists every component: through it, the components of every screen would load at start.
+          paths: [{ name: '@ionic/angular', message: "Import each Ionic component from its own entry point, such as '@ionic/angular/ion-button'." }],
+          patterns: [{ regex: '^(\\.{1,2}/)+(.*/)?testing/', message: 'Only tests import fixtures and fakes.' }],
+        },
+      ],
     },
   },
   {

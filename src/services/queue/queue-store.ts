@@ -1,7 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { IdbQueueStore } from './idb-queue-store';
-import { SqliteQueueStore } from './sqlite-queue-store';
+import { LazyQueueStore } from './lazy-queue-store';
 
 /** Why the last upload of a queued record failed. */
 export interface QueueFailure {
@@ -39,7 +38,11 @@ export interface QueueStore {
 
 /** On the phone a table of the app's private SQLite database; in a browser an IndexedDB database. */
 export function createQueueStore(nativeShell = Capacitor.isNativePlatform()): QueueStore {
-  return nativeShell ? new SqliteQueueStore() : new IdbQueueStore();
+  return new LazyQueueStore(() =>
+    nativeShell
+      ? import('./sqlite-queue-store').then(({ SqliteQueueStore }) => new SqliteQueueStore())
+      : import('./idb-queue-store').then(({ IdbQueueStore }) => new IdbQueueStore()),
+  );
 }
 
 export const QUEUE_STORE = new InjectionToken<QueueStore>('queue store', {
