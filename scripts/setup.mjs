@@ -1,4 +1,4 @@
-// Installs what a fresh machine lacks: the npm packages and, for the tests, Debian's chromium, JDK and JUnit 5.
+// Installs what a fresh machine lacks: the npm packages and, for the tests, Debian's chromium, JDK, JUnit 5 and Android tools.
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 
@@ -51,6 +51,27 @@ export function ensureJava() {
     return;
   }
   throw new Error(`The Android side's tests need a JDK, JUnit 5 and org.json: install them (sudo apt-get install -y ${JAVA_PACKAGES}).`);
+}
+
+/** Debian's aapt, Android 10's framework resources and the manifest merger, for the Android build checks. */
+export const ANDROID_TOOLS = {
+  json: JAVA_JARS.json,
+  frameworkRes: '/usr/share/android-framework-res/framework-res.apk',
+  mergerClasspath: ['manifest-merger', 'common', 'sdklib', 'sdk-common'].map((jar) => `/usr/share/java/com.android.tools.${jar === 'manifest-merger' ? 'build.manifest-merger' : jar}.jar`)
+    .concat(['guava', 'gson', 'kxml2'].map((jar) => `/usr/share/java/${jar}.jar`)),
+};
+const ANDROID_PACKAGES = 'aapt android-framework-res libgradle-android-plugin-java libgoogle-gson-java libkxml2-java libguava-java';
+/** Capacitor's own Java, as installed. */
+export const CAPACITOR_JAVA = 'node_modules/@capacitor/android/capacitor/src/main/java';
+
+export function ensureAndroidTools() {
+  if (has('aapt') && [ANDROID_TOOLS.frameworkRes, ...ANDROID_TOOLS.mergerClasspath].every((file) => existsSync(file))) return;
+  if (process.getuid?.() === 0 && has('apt-get')) {
+    console.log("Installing Debian's aapt, Android framework resources and manifest merger for the Android build checks...");
+    run(`apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${ANDROID_PACKAGES}`);
+    return;
+  }
+  throw new Error(`The Android build checks need aapt, the framework resources and the manifest merger: install them (sudo apt-get install -y ${ANDROID_PACKAGES}).`);
 }
 
 export function buildApp() {

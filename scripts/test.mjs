@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
-import { buildApp, ensureChromium, ensureJava, installPackages } from './setup.mjs';
+import { buildApp, ensureAndroidTools, ensureChromium, ensureJava, installPackages } from './setup.mjs';
 import { onSupportedNode } from './supported-node.mjs';
 
 await onSupportedNode();
@@ -41,21 +41,23 @@ const junitCounts = (text) => ({
   failed: count(text, /\[\s*(\d+) tests failed\s*\]/),
 });
 const nodeCounts = (text) => ({ passed: count(text, /^ℹ pass (\d+)/m), failed: count(text, /^ℹ fail (\d+)/m) });
-// Each type-checked project is one check; the lint run is one check.
-const typecheckCounts = (text) => ({ passed: (text.match(/^✔ /gm) ?? []).length, failed: (text.match(/^✖ /gm) ?? []).length });
+// Each type-checked project is one check, and so is each Android build check; the lint run is one check.
+const checkCounts = (text) => ({ passed: (text.match(/^✔ /gm) ?? []).length, failed: (text.match(/^✖ /gm) ?? []).length });
 const lintCounts = (_text, code) => ({ passed: code === 0 ? 1 : 0, failed: code === 0 ? 0 : 1 });
 
 installPackages();
 ensureChromium();
 ensureJava();
+ensureAndroidTools();
 buildApp();
 
 const nodeTest = (files, concurrency) => ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files];
 const suites = [
-  ['type check (tsc --noEmit per tsconfig)', 'node', ['scripts/typecheck.mjs'], typecheckCounts],
+  ['type check (tsc --noEmit per tsconfig)', 'node', ['scripts/typecheck.mjs'], checkCounts],
   ['lint (eslint, silent when clean)', 'npx', ['eslint', '--max-warnings', '0', '.'], lintCounts],
   ['unit tests (vitest)', 'npx', ['vitest', 'run'], vitestCounts],
   ['Android side on the JVM (JUnit 5)', 'node', ['scripts/jvm-test.mjs'], junitCounts],
+  ['Android build checks without an SDK (stubs, aapt, manifest merge)', 'node', ['--import', 'tsx', 'scripts/android-checks.mjs'], checkCounts],
   ['data server tests', 'node', nodeTest(filesEndingIn('server', '.test.ts'), 4), nodeCounts],
   ['end-to-end tests (headless chromium)', 'node', nodeTest(filesEndingIn('e2e', '.e2e.ts'), 3), nodeCounts],
 ];

@@ -2,9 +2,12 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE_VIEWPORT, waitFor } from './browser';
+import config from '../../capacitor.config';
+import { waitFor } from './browser';
 import { NativeError } from './native-error';
 import { nativeRequest, type NativeRequest } from './native-http';
+import { PhoneLocation, type Sky } from './phone-location';
+import { phoneScreen, screenScript, type PhoneScreen } from './phone-screen';
 import { PhoneSqlite, SQLITE_METHODS } from './phone-sqlite';
 import { BATTERY, LISTED, MEMORY, POSITION, sensorList } from './readings';
 
@@ -23,7 +26,7 @@ export interface Identity {
   serial?: string;
 }
 
-/** What the user may be asked for on the phone; each answer holds for the whole scenario. */
+/** What the user may be asked for on the phone; the user gives the scenario's answer whenever asked. */
 export type Permission = 'location' | 'coarseLocation' | 'activityRecognition' | 'microphone' | 'notifications';
 export type PermissionState = 'granted' | 'denied' | 'prompt';
 
@@ -37,8 +40,10 @@ export interface Scenario {
   secure?: Record<string, string>;
   /** Files on the phone: full path → bytes. */
   files?: Record<string, Buffer>;
-  /** The user's answers to permission requests; granted unless given. */
+  /** The user's answers to permission requests; granted unless given. Nothing is granted before it is asked. */
   permissions?: Partial<Record<Permission, PermissionState>>;
+  /** What the phone's location receiver gets, and when. */
+  sky?: Sky;
   /** Answers by "Plugin.method", over the defaults. */
   answers?: Record<string, Handler>;
   /**
@@ -120,7 +125,7 @@ const PLUGINS: Record<string, string[]> = {
   Filesystem: ['checkPermissions', 'requestPermissions', 'readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'getUri', 'stat', 'rename', 'copy'],
   Camera: ['getPhoto', 'pickImages', 'checkPermissions', 'requestPermissions'],
   VoiceRecorder: ['canDeviceVoiceRecord', 'requestAudioRecordingPermission', 'hasAudioRecordingPermission', 'startRecording', 'stopRecording', 'pauseRecording', 'resumeRecording', 'getCurrentStatus'],
-  BackgroundRun: ['enable', 'disable', 'checkPermissions', 'requestPermissions'],
+  BackgroundRun: ['enable', 'disable', 'interrupted', 'checkPermissions', 'requestPermissions'],
   BackgroundMode: ['enable', 'disable', 'updateNotification', 'checkNotificationsPermission', 'requestNotificationsPermission', 'isEnabled', 'isActive', 'moveToBackground', 'moveToForeground'],
   CapacitorSQLite: SQLITE_METHODS,
   Share: ['canShare', 'share'],
@@ -132,7 +137,15 @@ export const USER_DEFAULTS_LIMIT = 4 * 1024 * 1024;
 /** Capacitor's Preferences name their keys in UserDefaults with this group prefix. */
 const PREFERENCES_GROUP = 'CapacitorStorage.';
 
-const pluginHeaders = Object.entries(PLUGINS).map(([name, methods]) => ({
+/**
+ * Whether the Android build carries the background-mode plug-in, as `npx cap sync` decides from the configuration:
+ * its destroy handler ends the process.
+ */
+const BACKGROUND_MODE_ON_ANDROID = config.android?.includePlugins?.includes('@anuradev/capacitor-background-mode') ?? true;
+/** The app's BackgroundRun is Android's alone. */
+const LEFT_OUT: Record<'android' | 'ios', string[]> = { android: BACKGROUND_MODE_ON_ANDROID ? [] : ['BackgroundMode'], ios: ['BackgroundRun'] };
+
+const pluginHeaders = (os: 'android' | 'ios') => Object.entries(PLUGINS).filter(([name]) => !LEFT_OUT[os].includes(name)).map(([name, methods]) => ({
   name,
   methods: [
     ...methods.map((method) => ({ name: method, rtype: 'promise' })),
@@ -174,7 +187,7 @@ function hostScript(os: 'android' | 'ios', lateReadyMs?: number, pageAnswers: Re
     window.CapacitorNativeConfig = { cookiesEnabled: false, httpEnabled: true };
   }
   ${bridgeScript}
-  window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders)};
+  window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders(os))};
   ${lateReadyMs === undefined ? '' : lateReadyScript(lateReadyMs)}
 })();`;
 }
@@ -213,7 +226,18 @@ export class Phone {
   readonly answers: Record<string, Handler>;
   /** The phone's SQLite databases, which the CapacitorSQLite plugin opens. */
   readonly sqlite: PhoneSqlite;
+  /** The user's answers, given when asked. */
   readonly permissions: Record<Permission, PermissionState>;
+  /** What the phone holds granted at this moment. */
+  readonly permissionStates: Record<Permission, PermissionState>;
+  readonly location: PhoneLocation;
+  /** The web view's screen, and the system bars over it. */
+  readonly screen: PhoneScreen;
+  /** The BackgroundRun plug-in's memory, which lasts as long as the process: a run going, and one the last activity took with it. */
+  backgroundRunning = false;
+  runInterrupted = false;
+  /** Whether the step counter's listener was registered, which Android allows only with activity recognition granted. */
+  stepCounterHeard = false;
   private readonly lateReadyMs?: number;
   private readonly pageAnswers?: Record<string, string>;
   recording?: { directory?: string; subDirectory?: string };
@@ -244,16 +268,24 @@ export class Phone {
     this.sqlite = new PhoneSqlite(this.os);
     this.answers = { ...defaultAnswers(this.sqlite), ...scenario.answers };
     this.permissions = { location: 'granted', coarseLocation: 'granted', activityRecognition: 'granted', microphone: 'granted', notifications: 'granted', ...scenario.permissions };
+    this.permissionStates = { location: 'prompt', coarseLocation: 'prompt', activityRecognition: 'prompt', microphone: 'prompt', notifications: 'prompt' };
+    this.location = new PhoneLocation(scenario.sky);
+    this.screen = phoneScreen(this.os, this.identity.osVersion);
     this.lateReadyMs = scenario.lateReadyMs;
     this.pageAnswers = scenario.pageAnswers;
   }
 
   /** Opens the app at `url` in a new phone-sized page of `browser`. */
   async open(browser: Browser, url: string): Promise<Page> {
-    this.context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+    const { viewport, deviceScaleFactor, envInsets } = this.screen;
+    this.context = await browser.newContext({ viewport, deviceScaleFactor, isMobile: true, hasTouch: true });
     await this.context.exposeFunction('__phone', (message: BridgeMessage) => this.receive(message));
-    await this.context.addInitScript({ content: hostScript(this.os, this.lateReadyMs, this.pageAnswers) });
+    await this.context.addInitScript({ content: screenScript(this.screen) + hostScript(this.os, this.lateReadyMs, this.pageAnswers) });
     this.page = await this.context.newPage();
+    if (envInsets) {
+      const cdp = await this.context.newCDPSession(this.page);
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { ...envInsets, left: 0, right: 0 } });
+    }
     this.page.on('console', (message) => this.console.push(message.text()));
     this.page.on('dialog', (dialog) => {
       this.dialogs.push(dialog.message());
@@ -261,6 +293,18 @@ export class Phone {
     });
     await this.page.goto(url);
     return this.page;
+  }
+
+  /**
+   * Android destroys the activity and makes a new one (a configuration change the activity does not handle, "Don't
+   * keep activities", Back at the root on Android 10 and 11): each plug-in's destroy handler runs and the new web view
+   * loads the app anew. The process goes on, unless the background-mode plug-in's handler ends it.
+   */
+  async recreateActivity(): Promise<void> {
+    this.sensorsStopped();
+    this.runInterrupted = this.backgroundRunning && !(this.os === 'android' && BACKGROUND_MODE_ON_ANDROID);
+    this.backgroundRunning = false;
+    await this.page.reload();
   }
 
   /** Gives a held ready signal now (see `lateReadyMs`). */
@@ -308,8 +352,28 @@ export class Phone {
     await this.emit('Network', 'networkStatusChange', networkStatus(connected));
   }
 
+  /** Whether any of `permissions` is granted now. */
   granted(...permissions: Permission[]): boolean {
-    return permissions.some((permission) => this.permissions[permission] === 'granted');
+    return permissions.some((permission) => this.permissionStates[permission] === 'granted');
+  }
+
+  /** The permission dialog: the user answers each of `permissions` not yet granted; completes with the states of all. */
+  ask(...permissions: Permission[]): Record<string, PermissionState> {
+    for (const permission of permissions) if (this.permissionStates[permission] !== 'granted') this.permissionStates[permission] = this.permissions[permission];
+    return Object.fromEntries(permissions.map((permission) => [permission, this.permissionStates[permission]]));
+  }
+
+  /**
+   * The Sensors plug-in's start: Android registers a listener only for a sensor whose permission is granted at that
+   * moment, and the location receiver goes on; nothing registers them again until the next start.
+   */
+  sensorsStarted(): void {
+    this.stepCounterHeard = this.granted('activityRecognition');
+    this.location.follow(this.granted('location', 'coarseLocation'));
+  }
+
+  sensorsStopped(): void {
+    this.location.unfollow();
   }
 
   /** Calls received for one plugin (and method), in order. */
@@ -348,7 +412,7 @@ export class Phone {
     }
   }
 
-  /** The first call of a new page: the app's process was started again, and the phone kept only what its disk holds. */
+  /** The first call of a new page: a new web view, whose plug-ins start anew (the process too, unless an activity was recreated) and find only what the disk holds. */
   private processStarted(page: string): void {
     this.pages.add(page);
     this.sqlite.processEnded();
@@ -377,7 +441,8 @@ function fileData({ data, encoding }: Record<string, unknown>): Buffer {
 
 function defaultAnswers(sqlite: PhoneSqlite): Record<string, Handler> {
   const ok = () => ({});
-  const states = (phone: Phone, ...permissions: Permission[]) => Object.fromEntries(permissions.map((permission) => [permission, phone.permissions[permission]]));
+  const states = (phone: Phone, ...permissions: Permission[]) => Object.fromEntries(permissions.map((permission) => [permission, phone.permissionStates[permission]]));
+  const SENSOR_PERMISSIONS: Permission[] = ['location', 'coarseLocation', 'activityRecognition'];
   return {
     'Device.getId': (_, phone) => ({ identifier: phone.identity.identifier }),
     'Device.getInfo': (_, phone) => {
@@ -398,19 +463,23 @@ function defaultAnswers(sqlite: PhoneSqlite): Record<string, Handler> {
     'SplashScreen.hide': ok,
     'CapacitorHttp.request': (options) => nativeRequest(options as unknown as NativeRequest),
     'Sensors.list': () => LISTED,
-    'Sensors.start': () => ({ started: true }),
-    'Sensors.stop': () => ({ stopped: true }),
-    'Sensors.getGeolocation': (_, phone) => {
+    'Sensors.start': (_, phone) => { phone.sensorsStarted(); return { started: true }; },
+    'Sensors.stop': (_, phone) => { phone.sensorsStopped(); return { stopped: true }; },
+    'Sensors.getGeolocation': ({ fresh }, phone) => {
       if (!phone.granted('location', 'coarseLocation')) throw new NativeError('Location permission refused', 'PERMISSION_DENIED');
-      return POSITION;
+      return phone.location.read(fresh === true);
     },
     'Sensors.getBattery': () => BATTERY,
     'Sensors.getMemory': () => MEMORY,
-    // Without activity recognition Android delivers no step count.
-    'Sensors.getSensors': (_, phone) => ({ sensors: sensorList().filter((entry) => phone.granted('activityRecognition') || (entry as { typeInt: number }).typeInt !== STEP_COUNTER) }),
-    'Sensors.requestPermissions': (_, phone) => states(phone, 'location', 'coarseLocation', 'activityRecognition'),
-    'Geolocation.requestPermissions': (_, phone) => states(phone, 'location', 'coarseLocation'),
-    'Geolocation.checkPermissions': () => ({ location: 'granted', coarseLocation: 'granted' }),
+    // The step counter delivers only when its listener was registered with activity recognition granted.
+    'Sensors.getSensors': (_, phone) => ({ sensors: sensorList().filter((entry) => phone.stepCounterHeard || (entry as { typeInt: number }).typeInt !== STEP_COUNTER) }),
+    'Sensors.requestPermissions': ({ permissions }, phone) => ({
+      ...states(phone, ...SENSOR_PERMISSIONS),
+      ...phone.ask(...(Array.isArray(permissions) && permissions.length > 0 ? (permissions as Permission[]) : SENSOR_PERMISSIONS)),
+    }),
+    'Sensors.checkPermissions': (_, phone) => states(phone, ...SENSOR_PERMISSIONS),
+    'Geolocation.requestPermissions': (_, phone) => phone.ask('location', 'coarseLocation'),
+    'Geolocation.checkPermissions': (_, phone) => states(phone, 'location', 'coarseLocation'),
     'Geolocation.getCurrentPosition': () => ({
       timestamp: Date.now(),
       coords: { latitude: POSITION.latitude, longitude: POSITION.longitude, altitude: POSITION.altitude, accuracy: POSITION.accuracy, speed: POSITION.speed, heading: null, altitudeAccuracy: null },
@@ -450,7 +519,7 @@ function defaultAnswers(sqlite: PhoneSqlite): Record<string, Handler> {
     },
     'VoiceRecorder.canDeviceVoiceRecord': () => ({ value: true }),
     'VoiceRecorder.hasAudioRecordingPermission': (_, phone) => ({ value: phone.granted('microphone') }),
-    'VoiceRecorder.requestAudioRecordingPermission': (_, phone) => ({ value: phone.granted('microphone') }),
+    'VoiceRecorder.requestAudioRecordingPermission': (_, phone) => ({ value: phone.ask('microphone')['microphone'] === 'granted' }),
     'VoiceRecorder.getCurrentStatus': (_, phone) => ({ status: phone.recording ? 'RECORDING' : 'NONE' }),
     'VoiceRecorder.startRecording': (options, phone) => {
       if (!phone.granted('microphone')) throw new NativeError('MISSING_PERMISSION');
@@ -476,10 +545,20 @@ function defaultAnswers(sqlite: PhoneSqlite): Record<string, Handler> {
     'BackgroundRun.enable': ({ microphone }, phone) => {
       const types = [...(phone.granted('location', 'coarseLocation') ? ['location'] : []), ...(microphone && phone.granted('microphone') ? ['microphone'] : [])];
       if (types.length === 0 && Number.parseInt(phone.identity.osVersion ?? '0', 10) >= 14) throw new NativeError('Background running needs the location permission', 'NOT_PERMITTED');
+      phone.backgroundRunning = true;
       return { types };
     },
-    'BackgroundRun.disable': ok,
-    'BackgroundRun.requestPermissions': (_, phone) => states(phone, 'notifications'),
+    'BackgroundRun.disable': (_, phone) => {
+      phone.backgroundRunning = phone.runInterrupted = false;
+      return {};
+    },
+    'BackgroundRun.interrupted': (_, phone) => {
+      const interrupted = phone.runInterrupted;
+      phone.runInterrupted = false;
+      return { interrupted };
+    },
+    'BackgroundRun.requestPermissions': (_, phone) => phone.ask('notifications'),
+    'BackgroundRun.checkPermissions': (_, phone) => states(phone, 'notifications'),
     'BackgroundMode.enable': ok,
     'BackgroundMode.disable': ok,
     'BackgroundMode.updateNotification': ok,

@@ -8,6 +8,8 @@ export interface BackgroundRunPlugin {
   enable(options: { text: string; microphone: boolean }): Promise<{ types: ServiceType[] }>;
   /** Harmless when no run is going. */
   disable(): Promise<void>;
+  /** Whether Android destroyed the previous activity of this process while a run went on; asking clears it. */
+  interrupted(): Promise<{ interrupted: boolean }>;
   /** Asks for the notification from Android 13 on; granted with the app before. */
   requestPermissions(): Promise<{ notifications: PermissionState }>;
   addListener(event: 'appInBackground' | 'appInForeground', listener: () => void): Promise<PluginListenerHandle>;

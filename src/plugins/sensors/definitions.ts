@@ -1,7 +1,7 @@
 import type { PermissionState } from '@capacitor/core';
 
 /**
- * The native sensor service "Sensors": every method takes no options and answers exactly once.
+ * The native sensor service "Sensors": every method but `getGeolocation` takes no options, and each answers exactly once.
  * Figures are passed on in whatever units the native side delivers them.
  */
 export interface SensorsPlugin {
@@ -11,8 +11,11 @@ export interface SensorsPlugin {
   start(): Promise<object>;
   /** Stops the sensor listeners; the app only logs the answer. */
   stop(): Promise<object>;
-  /** The latest known position. */
-  getGeolocation(): Promise<NativePosition>;
+  /**
+   * The newest position the phone holds, at once; with `fresh`, a recent one if it comes within a bounded wait
+   * (else the newest, however old).
+   */
+  getGeolocation(options?: { fresh?: boolean }): Promise<NativePosition>;
   getBattery(): Promise<NativeBattery>;
   getMemory(): Promise<NativeMemory>;
   /** One entry per sensor, wrapped in an object as every answer must be. */

@@ -9,7 +9,7 @@ export const sensors: NativeSensors = {
   list: () => Sensors.list(),
   start: () => Sensors.start(),
   stop: () => Sensors.stop(),
-  getGeolocation: () => Sensors.getGeolocation(),
+  getGeolocation: (options) => Sensors.getGeolocation(options),
   getBattery: () => Sensors.getBattery(),
   getMemory: () => Sensors.getMemory(),
   getSensors: () => Sensors.getSensors().then((answer) => answer.sensors),

@@ -14,7 +14,7 @@ import type { Sensors } from './sensors';
 import type { Server } from '../upload/server';
 import { FakeStores } from '../../testing/settings-stores.fake';
 import {
-  CLIP_LEFT_OUT, Data, PERMISSION_REFUSED, POSTED, POSTING, POST_FAILED, POST_SUCCEEDED, REAL_TIME, SERVER_ERROR, TOAST_MS,
+  CLIP_LEFT_OUT, Data, PERMISSION_REFUSED, POSTED, POSTING, POST_FAILED, POST_SUCCEEDED, REAL_TIME, RUN_RESUMED, SERVER_ERROR, TOAST_MS,
 } from './data';
 
 const START = Date.UTC(2017, 5, 1, 14, 0, 0, 0);
@@ -40,14 +40,18 @@ interface Setup {
   readMs?: number;
   /** The host's ready signal waits for `hostReady.resolve`. */
   lateReady?: boolean;
+  /** Android destroyed the previous activity while a run went on. */
+  interrupted?: boolean;
 }
 
 /** An engine over plain stand-ins; every read returns a new block numbered by its read. */
 function engine(setup: Setup = {}) {
   const copy: Record<string, unknown> = { initial: 15, frequency: 180, recordAudio: false, recordAudioTime: 3, ...setup.settings };
+  const settingsLoaded = deferred<void>();
   const disk = {
     copy,
     set: vi.fn(async (key: string, value: unknown) => void (copy[key] = value)),
+    loaded: settingsLoaded.promise,
   };
   let reads = 0;
   const sampleTimes: number[] = [];
@@ -69,7 +73,11 @@ function engine(setup: Setup = {}) {
   const store = new FakeQueueStore();
   const queue = new Queue(store, new FakeStores());
   const toasts: [string, number][] = [];
-  const background = { enable: vi.fn(async (_microphone: boolean): Promise<Refusal[]> => []), disable: vi.fn() };
+  const background = {
+    enable: vi.fn(async (_microphone: boolean): Promise<Refusal[]> => []),
+    disable: vi.fn(),
+    interruptedRun: vi.fn(async () => setup.interrupted ?? false),
+  };
   // A phone whose facility answers the first read of each kind and fails every later one.
   const bridgeGone = (): Promise<never> => Promise.reject(new Error('bridge gone'));
   const identity = {
@@ -97,7 +105,7 @@ function engine(setup: Setup = {}) {
   /** Seconds after Start at which each read series began. */
   const sampleStarts = () => sampleTimes;
   const posted = () => server.postData.mock.calls.map(([record]) => record);
-  return { data, copy, disk, queue, store, sensors, media, server, toasts, background, identity, hostReady, autoUpload, sampleStarts, posted };
+  return { data, copy, disk, queue, store, sensors, media, server, toasts, background, identity, hostReady, settingsLoaded, autoUpload, sampleStarts, posted };
 }
 
 let log: MockInstance<typeof console.log>;
@@ -130,8 +138,8 @@ describe('Data recurring schedule', () => {
     if (kept === 300) expect(disk.set).toHaveBeenCalledWith('frequency', 300);
     else expect(disk.set).not.toHaveBeenCalled();
     expect(data.state).toBe('started');
-    expect(sensors.start).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(starts[starts.length - 1] * 1000 + 1000);
+    expect(sensors.start).toHaveBeenCalledTimes(1);
     expect(background.enable).toHaveBeenCalledTimes(1);
     expect(sampleStarts()).toEqual(starts);
     expect(posted()).toHaveLength(starts.length);
@@ -243,7 +251,8 @@ describe('Data real time', () => {
     await vi.advanceTimersByTimeAsync(199);
     expect(sensors.getGeolocation).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(801);
-    expect(sensors.getGeolocation).toHaveBeenCalledTimes(5);
+    // The live view takes the newest position at once; it never waits for satellites.
+    expect(sensors.getGeolocation.mock.calls).toEqual(Array(5).fill([false]));
     const first = data.geoData;
     await vi.advanceTimersByTimeAsync(1000);
     expect(data.geoData).not.toBe(first);
@@ -294,10 +303,11 @@ describe('Data real time', () => {
 });
 
 describe('Data manual posts and the user collection', () => {
-  it('a manual post alone starts and stops the sensors', () => {
+  it('a manual post alone starts and stops the sensors', async () => {
     const { data, sensors } = engine();
     data.start();
     expect(data.state).toBe('started');
+    await vi.advanceTimersByTimeAsync(0);
     data.stop();
     expect(data.state).toBe('stopped');
     expect(sensors.start).toHaveBeenCalledTimes(1);
@@ -385,6 +395,34 @@ describe('Data permissions', () => {
     expect(background.enable.mock.calls).toEqual(inBackground ? [[true]] : []);
   });
 
+  it.each([
+    ['a manual post', (data: Data) => data.start()],
+    ['real time', (data: Data) => data.startRealTime()],
+    ['a recurring run', (data: Data) => data.startRecurring()],
+  ])('%s starts the sensors only once the permissions are answered, and not at all after a Stop meanwhile', async (_, begin) => {
+    const { data, sensors } = engine();
+    let answer!: (refused: Refusal[]) => void;
+    sensors.permit.mockReturnValue(new Promise((done) => (answer = done)));
+    begin(data);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(data.state).toBe('started');
+    // Android would refuse the step counter's listener now, and never register it again.
+    expect(sensors.start).not.toHaveBeenCalled();
+    answer([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sensors.start).toHaveBeenCalledTimes(1);
+
+    data.stopRecurring();
+    data.stop();
+    sensors.permit.mockReturnValue(new Promise((done) => (answer = done)));
+    begin(data);
+    data.stopRecurring();
+    data.stop();
+    answer([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sensors.start).toHaveBeenCalledTimes(1);
+  });
+
   it('a record is built once the permissions are answered, and a Stop meanwhile keeps the background off', async () => {
     const { data, sensors, background } = engine();
     let answer!: (refused: Refusal[]) => void;
@@ -402,9 +440,36 @@ describe('Data permissions', () => {
   });
 });
 
+describe('Data after Android recreated the activity', () => {
+  it.each([
+    ['a run went on', true, ['started', 1]],
+    ['no run went on', false, ['stopped', 0]],
+  ] as const)('%s: the engine takes the run up again once the settings are read, or stays stopped', async (_, interrupted, [state, samples]) => {
+    const { data, copy, settingsLoaded, background, sampleStarts } = engine({ interrupted, settings: { initial: 15 } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(data.state).toBe('stopped');
+    copy['initial'] = 2;
+    settingsLoaded.resolve();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(data.state).toBe(state);
+    expect(sampleStarts()).toHaveLength(samples);
+    expect(background.enable).toHaveBeenCalledTimes(samples);
+    if (interrupted) expect(logged()).toContain(RUN_RESUMED);
+  });
+
+  it('a run the user started meanwhile is left as it is', async () => {
+    const { data, settingsLoaded, background } = engine({ interrupted: true });
+    data.startRealTime();
+    settingsLoaded.resolve();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(data.realTime).toBe(true);
+    expect(background.enable).not.toHaveBeenCalled();
+  });
+});
+
 describe('Data build', () => {
   it('assembles the latest reads, the identity and its own clip, and logs the record', async () => {
-    const { data } = engine({ settings: { recordAudio: true } });
+    const { data, sensors } = engine({ settings: { recordAudio: true } });
     const built = data.get();
     await vi.runAllTimersAsync();
     const record = await built;
@@ -418,6 +483,8 @@ describe('Data build', () => {
     expect(record.properties.binary).toEqual({ audio_devicepath: CLIP, audio: 'a1b2c3_1496325600000.mp4' });
     expect(record.properties.input).toEqual({});
     expect(record.properties.uuid).toBe('browser');
+    // A record waits its bounded time for a recent position.
+    expect(sensors.getGeolocation.mock.calls).toEqual([[true]]);
     expect(logged().some((line) => typeof line === 'string' && line.includes('"Feature"'))).toBe(true);
   });
 

@@ -28,6 +28,7 @@ export const POST_SUCCEEDED = 'Success: Posted data';
 export const POST_FAILED = 'Error: Failed to post data. Record stored locally';
 export const CLIP_LEFT_OUT = 'no audio clip for this sample; posting it without one';
 export const PERMISSION_REFUSED = 'Permission refused; collecting without: ';
+export const RUN_RESUMED = 'resuming the collection run that Android interrupted';
 export const TOAST_MS = 2000;
 export const REAL_TIME_MS = 200;
 /** The shortest period of scheduled collection, in seconds. */
@@ -80,6 +81,7 @@ export class Data {
     private readonly autoUpload: AutoUpload,
   ) {
     this.identified = client.nativeShell ? device.ready : Promise.resolve();
+    void this.resumeInterrupted();
   }
 
   /** The device identity block, which `Device` holds. */
@@ -90,8 +92,8 @@ export class Data {
   /** Started by a manual post; paired with one `stop`. */
   start(): void {
     this.manualHolds += 1;
-    this.switchOn();
     this.permit(false);
+    this.switchOn();
   }
 
   stop(): void {
@@ -103,8 +105,8 @@ export class Data {
     const period = this.clampedFrequency() * 1000;
     const delay = (settingNumber(this.disk.copy['initial']) ?? 0) * 1000;
     this.run = 'recurring';
-    this.switchOn();
     this.permit(true);
+    this.switchOn();
     this.initialTimeout?.cancel();
     this.initialTimeout = after(delay, () => {
       this.initialTimeout = undefined;
@@ -115,8 +117,8 @@ export class Data {
 
   startRealTime(): void {
     this.run = 'realTime';
-    this.switchOn();
     this.permit(false);
+    this.switchOn();
     this.time = REAL_TIME;
     this.trail.clear();
     this.repeat(() => void this.readRealTime(), REAL_TIME_MS);
@@ -137,9 +139,12 @@ export class Data {
     this.background.disable();
   }
 
-  /** One read after another; each result shows as soon as it arrives. */
-  async getSensors(): Promise<void> {
-    this.geoData = await this.sensors.getGeolocation();
+  /**
+   * One read after another; each result shows as soon as it arrives. `freshPosition`: wait a bounded time for a
+   * recent position, as a record wants, instead of taking the newest the phone holds, as the live view does.
+   */
+  async getSensors(freshPosition = false): Promise<void> {
+    this.geoData = await this.sensors.getGeolocation(freshPosition);
     this.batteryData = await this.sensors.getBattery();
     this.memoryData = await this.sensors.getMemory();
     this.sensorData = await this.sensors.getSensors();
@@ -149,7 +154,7 @@ export class Data {
   async get(options: BuildOptions = {}): Promise<ObservationRecord> {
     let binary: BinaryBlock = {};
     await this.access;
-    await this.getSensors();
+    await this.getSensors(true);
     if (this.disk.copy['recordAudio'] === true) binary = await this.clip(options);
     await this.identified;
     const time = new Date().toISOString();
@@ -242,14 +247,25 @@ export class Data {
     }).catch((error) => console.log('could not ask for permissions: ' + String(error)));
   }
 
+  /** A run that Android cut short by recreating the activity goes on, with the settings it would have read at Start. */
+  private async resumeInterrupted(): Promise<void> {
+    const [interrupted] = await Promise.all([this.background.interruptedRun(), this.disk.loaded]);
+    if (!interrupted || this.state !== 'stopped') return;
+    console.log(RUN_RESUMED);
+    this.startRecurring();
+  }
+
   private repeat(task: () => void, ms: number): void {
     this.interval?.cancel();
     this.interval = every(ms, task);
   }
 
+  /** Android refuses a sensor listener whose permission is missing at that moment, so the sensors start once it is answered. */
   private switchOn(): void {
-    this.sensors.start();
     this.state = 'started';
+    this.access = this.access.then(() => {
+      if (this.state === 'started') this.sensors.start();
+    });
   }
 
   private switchOff(): void {

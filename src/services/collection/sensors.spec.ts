@@ -329,9 +329,10 @@ describe('reads', () => {
   });
 
   it('normalises what the native actions answer on Android', async () => {
+    const getGeolocation = vi.fn(async (_options?: { fresh?: boolean }) => ({ latitude: 47.26, longitude: 11.39, altitude: 574, accuracy: 12, bearing: 90, speed: -1, timeChanged: 1496325600001 }));
     const { sensors, location } = phone({
       native: {
-        getGeolocation: vi.fn(async () => ({ latitude: 47.26, longitude: 11.39, altitude: 574, accuracy: 12, bearing: 90, speed: -1, timeChanged: 1496325600001 })),
+        getGeolocation,
         getBattery: vi.fn(async () => ({ temperature: 28.5, percent: 0.8, status: 'charging', source: 0, voltage: 4.1, technology: 'Li-ion' })),
         getMemory: vi.fn(async () => ({ active: 2048, total: 4096, percent: 0.5, cpuCurrent: 0.3, cpuAverage: 0.2 })),
         getSensors: vi.fn(async () => [{ name: 'light', value: [250], typeInt: 5 }]),
@@ -340,6 +341,8 @@ describe('reads', () => {
     expect(await sensors.getGeolocation()).toStrictEqual({
       lat: 47.26, long: 11.39, altitude: 574, accuracy: 12, bearing: 90, speed: 0, time: '2017-06-01T14:00:00.001Z', error: null,
     });
+    await sensors.getGeolocation(true);
+    expect(getGeolocation.mock.calls).toEqual([[{ fresh: false }], [{ fresh: true }]]);
     expect(await sensors.getBattery()).toStrictEqual({
       temperature: 28.5, percent: 80, status: 'charging', source: 0, voltage: 4.1, technology: 'Li-ion',
     });

@@ -119,8 +119,9 @@ export class Sensors {
     }
   }
 
-  getGeolocation(): Promise<GeolocationBlock> {
-    const ask = async () => (isIos(this.device.platform) ? (await this.location.getCurrentPosition()).coords : this.native.getGeolocation());
+  /** `fresh`: a recent position within the native side's bounded wait, instead of the newest it holds at once. */
+  getGeolocation(fresh = false): Promise<GeolocationBlock> {
+    const ask = async () => (isIos(this.device.platform) ? (await this.location.getCurrentPosition()).coords : this.native.getGeolocation({ fresh }));
     return this.read(ask, (answer) => this.formatGeo(answer), GEOLOCATION_FAILED, {});
   }
 

@@ -109,3 +109,20 @@ describe('Background', () => {
     expect(facility.disable).not.toHaveBeenCalled();
   });
 });
+
+describe('Background after Android recreated the activity', () => {
+  it.each([
+    ['the host tells of a run it outlived', async () => ({ interrupted: true }), true],
+    ['the host tells of none', async () => ({ interrupted: false }), false],
+    ['the host cannot tell', async () => Promise.reject(new Error('bridge gone')), false],
+  ] as const)('%s', async (_, interrupted, expected) => {
+    const { background, facility } = booted();
+    Object.assign(facility, { interrupted: vi.fn(interrupted) });
+    expect(await background.interruptedRun()).toBe(expected);
+  });
+
+  it('without the native shell or a host that outlives the web view, no run was interrupted', async () => {
+    expect(await booted(false).background.interruptedRun()).toBe(false);
+    expect(await booted().background.interruptedRun()).toBe(false);
+  });
+});

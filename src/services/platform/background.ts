@@ -13,6 +13,8 @@ export interface BackgroundFacility {
   addListener(event: 'appInBackground' | 'appInForeground', listener: () => void): Promise<PluginListenerHandle>;
   /** Where the background needs a permission of its own. */
   requestPermissions?: BackgroundRunPlugin['requestPermissions'];
+  /** Where the host can outlive the app's web view. */
+  interrupted?: BackgroundRunPlugin['interrupted'];
 }
 
 export const BACKGROUND_FACILITY = new InjectionToken<BackgroundFacility>('background facility', {
@@ -32,6 +34,7 @@ const NOT_PERMITTED = 'NOT_PERMITTED';
 export class Background {
   // The facility reports every move to and from the background; only those while enabled are background mode.
   private enabled = false;
+  private readonly ready: Promise<void>;
 
   constructor(
     device: Device,
@@ -39,7 +42,8 @@ export class Background {
     @Inject(BACKGROUND_FACILITY) private readonly facility: BackgroundFacility,
   ) {
     // After the start-up warnings, like every ready step that follows the device's.
-    device.ready.then(() => this.listen());
+    this.ready = device.ready;
+    this.ready.then(() => this.listen());
   }
 
   /**
@@ -67,6 +71,21 @@ export class Background {
     if (!this.client.nativeShell) return;
     this.enabled = false;
     this.facility.disable().catch((error) => console.log('could not turn background mode off: ' + String(error)));
+  }
+
+  /**
+   * Whether Android recreated the app's activity while a run went on (a configuration change, "Don't keep
+   * activities"): the process lived on, the web view did not, and the run is to go on.
+   */
+  async interruptedRun(): Promise<boolean> {
+    if (!this.client.nativeShell || !this.facility.interrupted) return false;
+    await this.ready;
+    try {
+      return (await this.facility.interrupted()).interrupted === true;
+    } catch (error) {
+      console.log('could not ask for an interrupted run: ' + String(error));
+      return false;
+    }
   }
 
   private async askForNotification(): Promise<Refusal[]> {

@@ -161,6 +161,22 @@ describe('Disk set and failures', () => {
     expect(disk.copy).toEqual({ ...disk.defaults, username: 'ann', frequency: 600 });
     expect(stores.writes).toEqual([]);
   });
+
+  it.each([
+    ['a read that succeeds', undefined],
+    ['a read that fails', 0],
+  ])('tells when the stores have been read into copy: %s', async (_, failsAfter) => {
+    const stores = new FakeStores({ init: true, username: 'ann' });
+    stores.iterationFailsAfter = failsAfter;
+    const disk = new Disk(stores, deployment);
+    let loaded = false;
+    void disk.loaded.then(() => (loaded = true));
+    await settled();
+    expect(loaded).toBe(false);
+    disk.load();
+    await disk.loaded;
+    expect(disk.copy['username']).toBe(failsAfter === undefined ? 'ann' : disk.defaults['username']);
+  });
 });
 
 describe('Disk password', () => {

@@ -13,6 +13,9 @@ const QUEUE_KEYS = new Set([OLD_RECORDS, UNREADABLE_RECORDS]);
 export class Disk {
   readonly defaults: Readonly<Record<string, unknown>>;
   readonly copy: Record<string, unknown>;
+  /** Settles once `load` has read the stores into `copy`, or failed to. */
+  readonly loaded: Promise<void>;
+  private settleLoad!: () => void;
 
   constructor(
     @Inject(SETTINGS_STORES) private readonly stores: SettingsStores,
@@ -30,11 +33,12 @@ export class Disk {
       recordAudioTime: 3,
     });
     this.copy = structuredClone(this.defaults);
+    this.loaded = new Promise((settle) => (this.settleLoad = settle));
   }
 
-  /** Starts reading the stores into `copy`; nobody waits for it. */
+  /** Starts reading the stores into `copy`; start-up does not wait for it. */
   load(): void {
-    void this.readStores();
+    void this.readStores().finally(() => this.settleLoad());
   }
 
   /** First run: every default written in table order, then `init` true once all writes have succeeded. */

@@ -3,7 +3,6 @@ package android.hardware;
 
 public final class Sensor {
     public static final int TYPE_ALL = -1;
-    public static final int REPORTING_MODE_ONE_SHOT = 2;
 
     public String getName() { throw new UnsupportedOperationException("stub"); }
 

@@ -26,9 +26,12 @@ import org.json.JSONException;
 public class BackgroundRunPlugin extends PermissionedPlugin {
     static final String NOTIFICATIONS = "notifications";
     private static final int NOTIFICATIONS_ASKED_FROM = 33;
+    /** Whether a run goes on; and whether one went on when the last activity went, which the process outlives. */
+    private static boolean running;
+    private static boolean interrupted;
 
     public BackgroundRunPlugin() {
-        super(Collections.singletonMap(NOTIFICATIONS, NOTIFICATIONS_ASKED_FROM));
+        super(Collections.singletonMap(NOTIFICATIONS, NOTIFICATIONS_ASKED_FROM), Collections.emptyMap());
     }
 
     /** Options: `text` for the notification, `microphone` when clips are recorded. */
@@ -46,6 +49,7 @@ public class BackgroundRunPlugin extends PermissionedPlugin {
         try {
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
             else context.startService(intent);
+            setRunning(true);
             call.resolve(JSObject.fromJSONObject(plan.toAnswer()));
         } catch (JSONException | RuntimeException refused) {
             // Android 12 and later refuse a start from the background.
@@ -56,8 +60,20 @@ public class BackgroundRunPlugin extends PermissionedPlugin {
     /** Harmless when no run is going. */
     @PluginMethod
     public void disable(PluginCall call) {
+        setRunning(false);
         stopService();
         call.resolve();
+    }
+
+    /** Whether the previous activity of this process went while a run went on; asking clears it. */
+    @PluginMethod
+    public void interrupted(PluginCall call) {
+        JSObject answer = new JSObject();
+        synchronized (BackgroundRunPlugin.class) {
+            answer.put("interrupted", interrupted);
+            interrupted = false;
+        }
+        call.resolve(answer);
     }
 
     @Override
@@ -70,10 +86,22 @@ public class BackgroundRunPlugin extends PermissionedPlugin {
         notifyListeners("appInForeground", new JSObject());
     }
 
-    /** The web view that runs the collection goes with the activity, so the service has nothing left to keep alive. */
+    /**
+     * The web view that runs the collection goes with the activity, so the service has nothing left to keep alive;
+     * the app in the next activity takes the run up again.
+     */
     @Override
     protected void handleOnDestroy() {
+        synchronized (BackgroundRunPlugin.class) {
+            interrupted = running;
+            running = false;
+        }
         stopService();
+    }
+
+    private static synchronized void setRunning(boolean on) {
+        running = on;
+        if (!on) interrupted = false;
     }
 
     private void stopService() {

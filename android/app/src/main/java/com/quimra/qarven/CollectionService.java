@@ -7,7 +7,6 @@ import android.app.PendingIntent;
 import android.app.Service;
 import android.content.Context;
 import android.content.Intent;
-import android.content.pm.ServiceInfo;
 import android.os.Build;
 import android.os.IBinder;
 import android.os.PowerManager;
@@ -24,23 +23,18 @@ public class CollectionService extends Service {
     private PowerManager.WakeLock awake;
 
     static Intent intent(Context context, String text, ServicePlan plan) {
-        int types = 0;
-        for (ServicePlan.Type type : plan.types) {
-            types |= type == ServicePlan.Type.LOCATION ? ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION : ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE;
-        }
-        return new Intent(context, CollectionService.class).putExtra(TEXT, text).putExtra(TYPES, types);
+        return new Intent(context, CollectionService.class).putExtra(TEXT, text).putExtra(TYPES, plan.bits());
     }
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
-        int types = intent.getIntExtra(TYPES, 0);
-        try {
-            Notification notification = notification(intent.getStringExtra(TEXT));
-            if (types != 0 && Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) startForeground(NOTIFICATION, notification, types);
-            else startForeground(NOTIFICATION, notification);
-        } catch (RuntimeException refused) {
-            // A permission withdrawn since the plan was made; without the service the run goes on in the foreground.
-            Log.w(TAG, "could not run in the foreground", refused);
+        Notification notification = notification(intent.getStringExtra(TEXT));
+        boolean runs = ForegroundStart.enter(ServicePlan.attempts(Build.VERSION.SDK_INT, intent.getIntExtra(TYPES, 0)), (types) -> {
+            if (types == 0) startForeground(NOTIFICATION, notification);
+            else startForeground(NOTIFICATION, notification, types);
+        }, (refused) -> Log.w(TAG, "could not run in the foreground with these types", refused));
+        if (!runs) {
+            // Without the service the run goes on while the app is in the foreground.
             stopSelf();
             return START_NOT_STICKY;
         }

@@ -10,10 +10,12 @@ import android.os.Looper;
 final class AndroidLocation implements LocationSource, LocationListener {
     private static final String[] ASKED = {LocationManager.GPS_PROVIDER, LocationManager.NETWORK_PROVIDER};
     private static final String[] REMEMBERED = {LocationManager.GPS_PROVIDER, LocationManager.NETWORK_PROVIDER, LocationManager.PASSIVE_PROVIDER};
+    /** The receiver reports at most this often; the live view reads five times a second, a record once. */
+    private static final long UPDATE_EVERY_MS = 1000;
 
     private final LocationManager manager;
     private final Looper looper;
-    private FixListener pending;
+    private FixListener receiver;
 
     AndroidLocation(LocationManager manager, Looper looper) {
         this.manager = manager;
@@ -36,24 +38,24 @@ final class AndroidLocation implements LocationSource, LocationListener {
     }
 
     @Override
-    public synchronized boolean requestFix(FixListener onFix) {
+    public synchronized boolean requestUpdates(FixListener onFix) {
         boolean asked = false;
         for (String provider : ASKED) {
             try {
                 if (!manager.isProviderEnabled(provider)) continue;
-                manager.requestLocationUpdates(provider, 0L, 0f, this, looper);
+                manager.requestLocationUpdates(provider, UPDATE_EVERY_MS, 0f, this, looper);
                 asked = true;
             } catch (SecurityException | IllegalArgumentException unavailable) {
                 // As above: that provider gives nothing.
             }
         }
-        pending = asked ? onFix : null;
+        receiver = asked ? onFix : null;
         return asked;
     }
 
     @Override
     public synchronized void cancel() {
-        pending = null;
+        receiver = null;
         manager.removeUpdates(this);
     }
 
@@ -61,8 +63,7 @@ final class AndroidLocation implements LocationSource, LocationListener {
     public void onLocationChanged(Location location) {
         FixListener listener;
         synchronized (this) {
-            listener = pending;
-            pending = null;
+            listener = receiver;
         }
         if (listener != null) listener.onFix(fix(location));
     }
@@ -79,14 +80,8 @@ final class AndroidLocation implements LocationSource, LocationListener {
     public void onProviderDisabled(String provider) {}
 
     private static Fix fix(Location location) {
-        return new Fix(
-            location.getLatitude(),
-            location.getLongitude(),
-            location.hasAltitude() ? location.getAltitude() : null,
-            location.hasAccuracy() ? location.getAccuracy() : null,
-            location.hasBearing() ? location.getBearing() : null,
-            location.hasSpeed() ? location.getSpeed() : null,
-            location.getTime(),
-            location.getElapsedRealtimeNanos());
+        return Fix.fromLocation(location.getLatitude(), location.getLongitude(), location.hasAltitude(), location.getAltitude(),
+            location.hasAccuracy(), location.getAccuracy(), location.hasBearing(), location.getBearing(), location.hasSpeed(), location.getSpeed(),
+            location.getTime(), location.getElapsedRealtimeNanos());
     }
 }

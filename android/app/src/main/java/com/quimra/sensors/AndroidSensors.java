@@ -29,8 +29,8 @@ final class AndroidSensors implements SensorSource, SensorEventListener {
         this.handler = handler;
         this.events = events;
         for (Sensor sensor : manager.getSensorList(Sensor.TYPE_ALL)) {
-            SensorInfo info = new SensorInfo(sensor.getName(), sensor.getVendor(), sensor.getVersion(), sensor.getType(),
-                sensor.isWakeUpSensor(), sensor.getReportingMode() == Sensor.REPORTING_MODE_ONE_SHOT);
+            SensorInfo info = SensorInfo.fromSensor(sensor.getName(), sensor.getVendor(), sensor.getVersion(), sensor.getType(), sensor.isWakeUpSensor(),
+                sensor.getReportingMode());
             sensors.add(info);
             infos.put(sensor, info);
             platform.put(info, sensor);

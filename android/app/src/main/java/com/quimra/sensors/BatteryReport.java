@@ -8,6 +8,14 @@ import org.json.JSONObject;
  * 0 meaning on battery) pass on as Android reports them; only the level becomes a fraction.
  */
 public final class BatteryReport {
+    /** The battery broadcast's extras, by `BatteryManager.EXTRA_*` name. */
+    public interface Extras {
+        /** The whole-number extra of that name, or null when the broadcast lacks it. */
+        Integer number(String name);
+
+        String text(String name);
+    }
+
     public final Integer level;
     public final Integer scale;
     public final Integer temperature;
@@ -24,6 +32,11 @@ public final class BatteryReport {
         this.status = status;
         this.plugged = plugged;
         this.technology = technology;
+    }
+
+    public static BatteryReport fromExtras(Extras extras) {
+        return new BatteryReport(extras.number("level"), extras.number("scale"), extras.number("temperature"), extras.number("voltage"),
+            extras.number("status"), extras.number("plugged"), extras.text("technology"));
     }
 
     public JSONObject toAnswer() {

@@ -23,4 +23,11 @@ public final class Fix {
         this.timeMillis = timeMillis;
         this.elapsedRealtimeNanos = elapsedRealtimeNanos;
     }
+
+    /** From what Android's `Location` reports: a figure whose `has…` is false is one it does not have. */
+    public static Fix fromLocation(double latitude, double longitude, boolean hasAltitude, double altitude, boolean hasAccuracy, float accuracy,
+            boolean hasBearing, float bearing, boolean hasSpeed, float speed, long timeMillis, long elapsedRealtimeNanos) {
+        return new Fix(latitude, longitude, hasAltitude ? altitude : null, hasAccuracy ? accuracy : null, hasBearing ? bearing : null,
+            hasSpeed ? speed : null, timeMillis, elapsedRealtimeNanos);
+    }
 }

@@ -5,10 +5,10 @@ public interface LocationSource {
     /** The newest fix the phone still holds from any provider, or null. */
     Fix lastKnown();
 
-    /** Asks for one fresh fix, delivered once to `onFix`; false when every provider is switched off. */
-    boolean requestFix(FixListener onFix);
+    /** Switches the receiver on: every fix from now on goes to `onFix`, until `cancel`. False when every provider is off or the position may not be read. */
+    boolean requestUpdates(FixListener onFix);
 
-    /** Withdraws the request; a fix may still be on its way and is then ignored. */
+    /** Switches the receiver off; a fix may still be on its way and is then ignored. */
     void cancel();
 
     interface FixListener {

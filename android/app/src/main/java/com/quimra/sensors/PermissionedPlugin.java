@@ -18,9 +18,9 @@ import org.json.JSONException;
 public abstract class PermissionedPlugin extends Plugin {
     private final RuntimePermissions permissions;
 
-    /** `askedFrom`: the API level from which each permission alias is asked at run time. */
-    protected PermissionedPlugin(Map<String, Integer> askedFrom) {
-        permissions = new RuntimePermissions(askedFrom, Build.VERSION.SDK_INT);
+    /** `askedFrom`: the API level from which each alias is asked at run time; `askedWith`: the alias each must be asked with. */
+    protected PermissionedPlugin(Map<String, Integer> askedFrom, Map<String, String> askedWith) {
+        permissions = new RuntimePermissions(askedFrom, askedWith, Build.VERSION.SDK_INT);
     }
 
     @Override

@@ -5,86 +5,166 @@ import java.util.List;
 import org.json.JSONObject;
 
 /**
- * Answers position reads with the last fix while it is recent, else with a fresh one within a bounded wait.
- * Reads that overlap share one request, and each is answered exactly once, whichever of the fix and the
- * deadline comes first.
+ * Answers position reads. While the sensors run the receiver stays on, so that the newest fix is as recent as the
+ * sky allows and a read answers it at once, carrying its own time; only a read that asks for a fresh fix waits for
+ * one, and at most `WAIT_MS`. Reads that wait together share one deadline, and each is answered exactly once.
  */
 public final class PositionReader {
     public static final String LOCATION_OFF = "LOCATION_OFF";
     public static final String NO_POSITION = "NO_POSITION";
+    /** A fix at most this old serves as fresh. */
+    public static final long MAX_AGE_MS = 30_000;
+    /** How long a fresh read waits for a fix before it takes the newest it has. */
+    public static final long WAIT_MS = 15_000;
     // The platforms report -1 for a speed they could not measure.
     private static final float NO_SPEED = -1;
 
     private final LocationSource source;
     private final Clock clock;
     private final Scheduler scheduler;
-    private final long maxAgeMillis;
-    private final long waitMillis;
     private final List<Answer> waiting = new ArrayList<>();
-    private boolean awaiting;
-    /** Numbers the requests, so that a late fix or deadline of an earlier one settles nothing. */
-    private long request;
+    /** The receiver is wanted on while the sensors run. */
+    private boolean following;
+    private boolean receiving;
+    private Fix newest;
+    /** Numbers the waits, so that a late deadline of an earlier one settles nothing. */
+    private long round;
     private Runnable cancelDeadline;
 
-    public PositionReader(LocationSource source, Clock clock, Scheduler scheduler, long maxAgeMillis, long waitMillis) {
+    public PositionReader(LocationSource source, Clock clock, Scheduler scheduler) {
         this.source = source;
         this.clock = clock;
         this.scheduler = scheduler;
-        this.maxAgeMillis = maxAgeMillis;
-        this.waitMillis = waitMillis;
     }
 
-    public void read(Answer answer) {
-        Fix last = source.lastKnown();
-        if (last != null && ageMillis(last) <= maxAgeMillis) {
-            answer.resolve(toAnswer(last));
+    /** The sensors start: the receiver goes on and stays on until `unfollow`. */
+    public void follow() {
+        synchronized (this) {
+            following = true;
+        }
+        receive();
+    }
+
+    public void unfollow() {
+        synchronized (this) {
+            following = false;
+            if (!waiting.isEmpty()) return;
+        }
+        stopReceiving();
+    }
+
+    /** `fresh`: wait up to `WAIT_MS` for a fix at most `MAX_AGE_MS` old; otherwise answer the newest fix at once. */
+    public void read(Answer answer, boolean fresh) {
+        Fix best = best();
+        if (best != null && recent(best)) {
+            answer.resolve(toAnswer(best));
+            return;
+        }
+        boolean wanted;
+        synchronized (this) {
+            wanted = fresh || following;
+        }
+        // Asked again at each read, so that a permission granted or a provider switched on since counts at once.
+        if (wanted && !receive()) {
+            answerWith(answer, best, "Location is switched off", LOCATION_OFF);
+            return;
+        }
+        if (!fresh) {
+            answerWith(answer, best, "No position yet", NO_POSITION);
             return;
         }
         long mine;
         synchronized (this) {
             waiting.add(answer);
-            if (awaiting) return;
-            awaiting = true;
-            mine = ++request;
+            if (waiting.size() > 1) return;
+            mine = ++round;
         }
-        if (!source.requestFix((fix) -> settle(mine, fix, false))) {
-            settle(mine, null, true);
-            return;
-        }
-        Runnable cancel = scheduler.schedule(() -> settle(mine, null, false), waitMillis);
+        Runnable cancel = scheduler.schedule(() -> settle(mine), WAIT_MS);
         synchronized (this) {
-            if (awaiting && request == mine) {
-                cancelDeadline = cancel;
-                return;
-            }
+            if (round == mine) cancelDeadline = cancel;
         }
-        cancel.run();
+        if (round() != mine) cancel.run();
+        // A fix that came while the wait was set up.
+        Fix now = best();
+        if (now != null && recent(now)) settle(mine);
     }
 
-    /** Without a fresh fix the last one serves, however old: it carries its own time. */
-    private void settle(long which, Fix fix, boolean switchedOff) {
+    private synchronized long round() {
+        return round;
+    }
+
+    private boolean receive() {
+        synchronized (this) {
+            if (receiving) return true;
+            receiving = true;
+        }
+        boolean on = source.requestUpdates(this::onFix);
+        if (!on) {
+            synchronized (this) {
+                receiving = false;
+            }
+        }
+        return on;
+    }
+
+    private void stopReceiving() {
+        synchronized (this) {
+            if (!receiving) return;
+            receiving = false;
+        }
+        source.cancel();
+    }
+
+    private void onFix(Fix fix) {
+        long current;
+        synchronized (this) {
+            if (!receiving) return;
+            newest = fix;
+            current = round;
+        }
+        settle(current);
+    }
+
+    /** Answers every waiting read with the newest fix, however old, once a fix came or the deadline passed. */
+    private void settle(long which) {
         List<Answer> answers;
         Runnable cancel;
+        boolean keepOn;
         synchronized (this) {
-            if (!awaiting || request != which) return;
-            awaiting = false;
+            if (round != which || waiting.isEmpty()) return;
+            round++;
             answers = new ArrayList<>(waiting);
             waiting.clear();
             cancel = cancelDeadline;
             cancelDeadline = null;
+            keepOn = following;
         }
         if (cancel != null) cancel.run();
-        source.cancel();
-        Fix best = fix != null ? fix : source.lastKnown();
-        for (Answer answer : answers) {
-            if (best != null) answer.resolve(toAnswer(best));
-            else if (switchedOff) answer.reject("Location is switched off", LOCATION_OFF);
-            else answer.reject("No position within " + waitMillis / 1000 + " s", NO_POSITION);
-        }
+        if (!keepOn) stopReceiving();
+        Fix best = best();
+        for (Answer answer : answers) answerWith(answer, best, "No position within " + WAIT_MS / 1000 + " s", NO_POSITION);
     }
 
-    private long ageMillis(Fix fix) {
-        return (clock.elapsedRealtimeNanos() - fix.elapsedRealtimeNanos) / 1_000_000L;
+    /** The newest fix, however old (it carries its own time), else the rejection. */
+    private static void answerWith(Answer answer, Fix best, String message, String code) {
+        if (best != null) answer.resolve(toAnswer(best));
+        else answer.reject(message, code);
+    }
+
+    /** The newer of the last fix received and the one the phone holds from any provider. */
+    private Fix best() {
+        Fix held = source.lastKnown();
+        Fix received;
+        synchronized (this) {
+            received = newest;
+        }
+        if (held == null) return received;
+        if (received == null) return held;
+        return held.elapsedRealtimeNanos > received.elapsedRealtimeNanos ? held : received;
+    }
+
+    private boolean recent(Fix fix) {
+        return (clock.elapsedRealtimeNanos() - fix.elapsedRealtimeNanos) / 1_000_000L <= MAX_AGE_MS;
     }
 
     static JSONObject toAnswer(Fix fix) {

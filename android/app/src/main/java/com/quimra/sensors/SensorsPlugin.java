@@ -7,7 +7,6 @@ import android.content.Intent;
 import android.content.IntentFilter;
 import android.hardware.SensorManager;
 import android.location.LocationManager;
-import android.os.BatteryManager;
 import android.os.Build;
 import android.os.Handler;
 import android.os.HandlerThread;
@@ -37,8 +36,6 @@ public class SensorsPlugin extends PermissionedPlugin {
     static final String COARSE_LOCATION = "coarseLocation";
     static final String ACTIVITY_RECOGNITION = "activityRecognition";
     private static final int ACTIVITY_RECOGNITION_ASKED_FROM = 29;
-    private static final long MAX_FIX_AGE_MS = 30_000;
-    private static final long FIX_WAIT_MS = 15_000;
     private static final int NOT_REPORTED = Integer.MIN_VALUE;
 
     private final MemoryReport memory = new MemoryReport();
@@ -48,7 +45,7 @@ public class SensorsPlugin extends PermissionedPlugin {
     private PositionReader position;
 
     public SensorsPlugin() {
-        super(Collections.singletonMap(ACTIVITY_RECOGNITION, ACTIVITY_RECOGNITION_ASKED_FROM));
+        super(Collections.singletonMap(ACTIVITY_RECOGNITION, ACTIVITY_RECOGNITION_ASKED_FROM), Collections.singletonMap(LOCATION, COARSE_LOCATION));
     }
 
     @Override
@@ -76,7 +73,7 @@ public class SensorsPlugin extends PermissionedPlugin {
             return () -> handler.removeCallbacks(task);
         };
         location = new AndroidLocation((LocationManager) context.getSystemService(Context.LOCATION_SERVICE), sensorThread.getLooper());
-        position = new PositionReader(location, clock, scheduler, MAX_FIX_AGE_MS, FIX_WAIT_MS);
+        position = new PositionReader(location, clock, scheduler);
     }
 
     @PluginMethod
@@ -84,13 +81,16 @@ public class SensorsPlugin extends PermissionedPlugin {
         resolve(call, hub::list);
     }
 
+    /** The location receiver runs with the sensors, so that a read finds a recent fix ready. */
     @PluginMethod
     public void start(PluginCall call) {
+        position.follow();
         resolve(call, hub::start);
     }
 
     @PluginMethod
     public void stop(PluginCall call) {
+        position.unfollow();
         resolve(call, hub::stop);
     }
 
@@ -99,6 +99,7 @@ public class SensorsPlugin extends PermissionedPlugin {
         resolve(call, hub::readings);
     }
 
+    /** Option `fresh`: wait a bounded time for a recent fix, instead of answering the newest at once. */
     @PluginMethod
     public void getGeolocation(PluginCall call) {
         if (getPermissionState(LOCATION) != PermissionState.GRANTED && getPermissionState(COARSE_LOCATION) != PermissionState.GRANTED) {
@@ -115,7 +116,7 @@ public class SensorsPlugin extends PermissionedPlugin {
             public void reject(String message, String code) {
                 call.reject(message, code);
             }
-        });
+        }, Boolean.TRUE.equals(call.getBoolean("fresh", false)));
     }
 
     @PluginMethod
@@ -124,10 +125,18 @@ public class SensorsPlugin extends PermissionedPlugin {
             // The sticky broadcast answers at once, with what the phone last reported.
             Intent battery = getContext().registerReceiver(null, new IntentFilter(Intent.ACTION_BATTERY_CHANGED));
             if (battery == null) throw new IllegalStateException("The phone reports no battery");
-            String technology = battery.getStringExtra(BatteryManager.EXTRA_TECHNOLOGY);
-            return new BatteryReport(extra(battery, BatteryManager.EXTRA_LEVEL), extra(battery, BatteryManager.EXTRA_SCALE),
-                extra(battery, BatteryManager.EXTRA_TEMPERATURE), extra(battery, BatteryManager.EXTRA_VOLTAGE),
-                extra(battery, BatteryManager.EXTRA_STATUS), extra(battery, BatteryManager.EXTRA_PLUGGED), technology).toAnswer();
+            return BatteryReport.fromExtras(new BatteryReport.Extras() {
+                @Override
+                public Integer number(String name) {
+                    int value = battery.getIntExtra(name, NOT_REPORTED);
+                    return value == NOT_REPORTED ? null : value;
+                }
+
+                @Override
+                public String text(String name) {
+                    return battery.getStringExtra(name);
+                }
+            }).toAnswer();
         });
     }
 
@@ -160,10 +169,5 @@ public class SensorsPlugin extends PermissionedPlugin {
         } catch (JSONException | RuntimeException failure) {
             call.reject(String.valueOf(failure.getMessage()), "READ_FAILED");
         }
-    }
-
-    private static Integer extra(Intent intent, String name) {
-        int value = intent.getIntExtra(name, NOT_REPORTED);
-        return value == NOT_REPORTED ? null : value;
     }
 }

@@ -1,6 +1,8 @@
 package com.quimra.sensors;
 
 import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertFalse;
+import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.util.ArrayList;
 import java.util.List;
@@ -9,15 +11,15 @@ import org.junit.jupiter.api.Test;
 class PositionReaderTest {
     private static final long NOW = 1_700_000_000_000L;
     private static final long BOOTED_FOR = 3_600_000_000_000L;
-    private static final long MAX_AGE_MS = 30_000;
-    private static final long WAIT_MS = 15_000;
 
     /** A location service whose fixes and deadlines the test hands out by hand. */
     static final class FakeLocation implements LocationSource, Scheduler {
         Fix last;
         boolean providersOn = true;
-        final List<FixListener> requests = new ArrayList<>();
+        FixListener receiver;
+        int requests;
         int cancels;
+        final List<Long> delays = new ArrayList<>();
         final List<Runnable> deadlines = new ArrayList<>();
         int deadlinesCancelled;
 
@@ -27,60 +29,101 @@ class PositionReaderTest {
         }
 
         @Override
-        public boolean requestFix(FixListener onFix) {
+        public boolean requestUpdates(FixListener onFix) {
             if (!providersOn) return false;
-            requests.add(onFix);
+            requests++;
+            receiver = onFix;
             return true;
         }
 
         @Override
         public void cancel() {
             cancels++;
+            receiver = null;
         }
 
         @Override
         public Runnable schedule(Runnable task, long delayMillis) {
-            assertEquals(WAIT_MS, delayMillis);
+            delays.add(delayMillis);
             deadlines.add(task);
             return () -> deadlinesCancelled++;
         }
 
+        boolean on() {
+            return receiver != null;
+        }
+
         void deliver(Fix fix) {
-            last = fix;
-            requests.get(requests.size() - 1).onFix(fix);
+            receiver.onFix(fix);
         }
     }
 
     private final TestClock clock = new TestClock(NOW, BOOTED_FOR);
     private final FakeLocation location = new FakeLocation();
-    private final PositionReader reader = new PositionReader(location, clock, location, MAX_AGE_MS, WAIT_MS);
+    private final PositionReader reader = new PositionReader(location, clock, location);
 
     private Fix takenAgo(long millis, double latitude) {
-        return new Fix(latitude, 4.89, 12.5, 3.9f, 90.5f, 0.75f, NOW - millis, BOOTED_FOR - millis * 1_000_000L);
+        return new Fix(latitude, 4.89, 12.5, 3.9f, 90.5f, 0.75f, clock.millis - millis, clock.elapsedNanos - millis * 1_000_000L);
     }
 
-    private RecordedAnswer read() {
+    private RecordedAnswer read(boolean fresh) {
         RecordedAnswer answer = new RecordedAnswer();
-        reader.read(answer);
+        reader.read(answer, fresh);
         return answer;
     }
 
     @Test
-    void aRecentFixAnswersAtOnce() {
-        location.last = takenAgo(MAX_AGE_MS, 52.37);
+    void aFixThirtySecondsOldAnswersAtOnceAndOneAMomentOlderDoesNot() {
+        location.last = takenAgo(30_000, 52.37);
         Json.assertSame(
             Json.parse("{\"latitude\": 52.37, \"longitude\": 4.89, \"altitude\": 12.5, \"accuracy\": 3.9, \"bearing\": 90.5, \"speed\": 0.75, \"timeChanged\": 1699999970000}"),
-            read().only());
-        assertEquals(0, location.requests.size());
+            read(true).only());
+        assertEquals(0, location.requests);
+
+        clock.advanceMillis(1);
+        RecordedAnswer waits = read(true);
+        assertEquals(List.of(), waits.resolved);
+        assertEquals(List.of(15_000L), location.delays);
     }
 
     @Test
-    void readsThatOverlapShareOneFreshFixAndEachIsAnsweredOnce() {
-        location.last = takenAgo(MAX_AGE_MS + 1, 52.37);
-        RecordedAnswer first = read();
+    void whileTheSensorsRunTheReceiverStaysOnAndALiveReadNeverWaits() {
+        location.last = takenAgo(600_000, 52.37);
+        reader.follow();
+        assertTrue(location.on());
+
+        // Indoors: the old fix at once, with its own time, and no deadline.
+        assertEquals(NOW - 600_000, read(false).only().optLong("timeChanged"));
+        assertTrue(location.deadlines.isEmpty());
+
+        location.deliver(takenAgo(0, 52.38));
         clock.advanceMillis(200);
-        RecordedAnswer second = read();
-        assertEquals(1, location.requests.size());
+        assertEquals(52.38, read(false).only().optDouble("latitude"));
+        location.deliver(takenAgo(0, 52.39));
+        assertEquals(52.39, read(false).only().optDouble("latitude"));
+        // Each fix keeps the receiver on: it goes off only with the sensors.
+        assertEquals(1, location.requests);
+        assertEquals(0, location.cancels);
+        reader.unfollow();
+        assertFalse(location.on());
+    }
+
+    @Test
+    void aLiveReadWithoutAnyFixIsRefusedAtOnceAndTheNextFixServes() {
+        reader.follow();
+        assertEquals(PositionReader.NO_POSITION, read(false).onlyRejection());
+        location.deliver(takenAgo(0, 52.4));
+        assertEquals(52.4, read(false).only().optDouble("latitude"));
+    }
+
+    @Test
+    void freshReadsThatOverlapShareOneWaitAndTheNextFixAnswersEachOnce() {
+        location.last = takenAgo(30_001, 52.37);
+        reader.follow();
+        RecordedAnswer first = read(true);
+        clock.advanceMillis(200);
+        RecordedAnswer second = read(true);
+        assertEquals(1, location.deadlines.size());
 
         location.deliver(takenAgo(0, 52.38));
         location.deadlines.get(0).run();
@@ -88,32 +131,32 @@ class PositionReaderTest {
         assertEquals(52.38, first.only().optDouble("latitude"));
         assertEquals(52.38, second.only().optDouble("latitude"));
         assertEquals(1, location.deadlinesCancelled);
-        assertEquals(1, location.cancels);
-        // The fresh fix is recent now, so the next read needs no request.
-        read().only();
-        assertEquals(1, location.requests.size());
+        // The sensors still run, so the receiver stays on.
+        assertTrue(location.on());
     }
 
     @Test
-    void atTheDeadlineTheLastFixServesHoweverOldAndALateFixAnswersNothing() {
+    void aFreshReadOutsideARunSwitchesTheReceiverOnForItsWaitAlone() {
         Fix old = takenAgo(600_000, 52.37);
         location.last = old;
-        RecordedAnswer answer = read();
-        LocationSource.FixListener request = location.requests.get(0);
+        RecordedAnswer answer = read(true);
+        assertTrue(location.on());
+        LocationSource.FixListener receiver = location.receiver;
 
         location.deadlines.get(0).run();
-        request.onFix(takenAgo(0, 52.39));
+        receiver.onFix(takenAgo(0, 52.39));
 
+        // At the deadline the old fix serves, however old; the late fix answers nothing.
         assertEquals(NOW - 600_000, answer.only().optLong("timeChanged"));
         assertEquals(1, location.cancels);
     }
 
     @Test
     void withoutAnyFixAReadIsRefusedSayingWhy() {
-        RecordedAnswer timedOut = read();
+        RecordedAnswer timedOut = read(true);
         location.deadlines.get(0).run();
         location.providersOn = false;
-        RecordedAnswer switchedOff = read();
+        RecordedAnswer switchedOff = read(true);
 
         assertEquals(PositionReader.NO_POSITION, timedOut.onlyRejection());
         assertEquals(PositionReader.LOCATION_OFF, switchedOff.onlyRejection());
@@ -121,13 +164,23 @@ class PositionReaderTest {
     }
 
     @Test
-    void figuresThePlatformLacksAreLeftOutAndAMissingSpeedIsMinusOne() {
-        location.last = new Fix(-33.86, 151.21, null, null, null, null, NOW, BOOTED_FOR);
-        Json.assertSame(Json.parse("{\"latitude\": -33.86, \"longitude\": 151.21, \"speed\": -1, \"timeChanged\": 1700000000000}"), read().only());
+    void aReceiverRefusedAtTheStartIsAskedAgainAtTheNextRead() {
+        location.providersOn = false;
+        reader.follow();
+        assertEquals(PositionReader.LOCATION_OFF, read(false).onlyRejection());
+        location.providersOn = true;
+        assertEquals(PositionReader.NO_POSITION, read(false).onlyRejection());
+        assertTrue(location.on());
     }
 
     @Test
-    void aFixDeliveredWhileTheRequestIsMadeStillAnswers() {
+    void figuresThePlatformLacksAreLeftOutAndAMissingSpeedIsMinusOne() {
+        location.last = new Fix(-33.86, 151.21, null, null, null, null, NOW, BOOTED_FOR);
+        Json.assertSame(Json.parse("{\"latitude\": -33.86, \"longitude\": 151.21, \"speed\": -1, \"timeChanged\": 1700000000000}"), read(true).only());
+    }
+
+    @Test
+    void aFixDeliveredWhileTheReceiverIsSwitchedOnStillAnswers() {
         LocationSource eager = new LocationSource() {
             @Override
             public Fix lastKnown() {
@@ -135,7 +188,7 @@ class PositionReaderTest {
             }
 
             @Override
-            public boolean requestFix(FixListener onFix) {
+            public boolean requestUpdates(FixListener onFix) {
                 onFix.onFix(takenAgo(0, 52.4));
                 return true;
             }
@@ -144,7 +197,7 @@ class PositionReaderTest {
             public void cancel() {}
         };
         RecordedAnswer answer = new RecordedAnswer();
-        new PositionReader(eager, clock, location, MAX_AGE_MS, WAIT_MS).read(answer);
+        new PositionReader(eager, clock, location).read(answer, true);
 
         assertEquals(52.4, answer.only().optDouble("latitude"));
         assertEquals(1, location.deadlinesCancelled);

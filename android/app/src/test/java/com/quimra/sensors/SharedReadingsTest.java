@@ -29,7 +29,8 @@ class SharedReadingsTest {
         JSONArray phone = part("sensors").optJSONArray("phone");
         for (int i = 0; i < phone.length(); i++) {
             JSONObject sensor = phone.optJSONObject(i);
-            listed.add(new SensorInfo(sensor.optString("name"), sensor.optString("vendor"), sensor.optInt("version"), sensor.optInt("type"), sensor.optBoolean("wakeUp"), sensor.optBoolean("oneShot")));
+            listed.add(SensorInfo.fromSensor(sensor.optString("name"), sensor.optString("vendor"), sensor.optInt("version"), sensor.optInt("type"),
+                sensor.optBoolean("wakeUp"), sensor.optInt("reportingMode")));
         }
         SensorHub hub = new SensorHub(new SensorHubTest.FakeSensors(listed.toArray(new SensorInfo[0])), clock());
         hub.start();
@@ -53,29 +54,39 @@ class SharedReadingsTest {
         LocationSource phone = new LocationSource() {
             @Override
             public Fix lastKnown() {
-                return new Fix(fix.optDouble("latitude"), fix.optDouble("longitude"), fix.optDouble("altitude"),
-                    (float) fix.optDouble("accuracy"), (float) fix.optDouble("bearing"), (float) fix.optDouble("speed"),
-                    fix.optLong("timeMillis"), fix.optLong("elapsedRealtimeNanos"));
+                return Fix.fromLocation(fix.optDouble("latitude"), fix.optDouble("longitude"), fix.has("altitude"), fix.optDouble("altitude"),
+                    fix.has("accuracy"), (float) fix.optDouble("accuracy"), fix.has("bearing"), (float) fix.optDouble("bearing"),
+                    fix.has("speed"), (float) fix.optDouble("speed"), fix.optLong("timeMillis"), fix.optLong("elapsedRealtimeNanos"));
             }
 
             @Override
-            public boolean requestFix(FixListener onFix) {
+            public boolean requestUpdates(FixListener onFix) {
                 throw new AssertionError("the fix is recent");
             }
 
             @Override
             public void cancel() {}
         };
-        new PositionReader(phone, clock(), (task, delay) -> task, 30_000, 15_000).read(answer);
+        new PositionReader(phone, clock(), (task, delay) -> task).read(answer, true);
 
         Json.assertSame(part("position").optJSONObject("answer"), answer.only());
     }
 
     @Test
     void battery() {
+        // The broadcast's extras under Android's own names.
         JSONObject phone = part("battery").optJSONObject("phone");
-        BatteryReport report = new BatteryReport(integer(phone, "level"), integer(phone, "scale"), integer(phone, "temperature"),
-            integer(phone, "voltage"), integer(phone, "status"), integer(phone, "plugged"), phone.optString("technology", null));
+        BatteryReport report = BatteryReport.fromExtras(new BatteryReport.Extras() {
+            @Override
+            public Integer number(String name) {
+                return integer(phone, name);
+            }
+
+            @Override
+            public String text(String name) {
+                return phone.optString(name, null);
+            }
+        });
 
         Json.assertSame(part("battery").optJSONObject("answer"), report.toAnswer());
     }
