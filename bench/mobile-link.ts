@@ -3,6 +3,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/harness/app-server';
 import { launchBrowser, PHONE_VIEWPORT } from '../e2e/harness/browser';
 import { median, report } from './report';
+import { untilTabBar } from './startup';
 
 const VISITS = 5;
 /** A slow mobile link, as DevTools' "Slow 4G" has it: about 1.6 Mbit/s down, 750 kbit/s up, 150 ms each way. */
@@ -17,11 +18,7 @@ async function load(context: BrowserContext, url: string): Promise<number> {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', LINK);
   await page.goto(url);
-  await page.waitForFunction(() => {
-    const button = document.querySelector('ion-tab-bar.hydrated ion-tab-button.hydrated');
-    return button !== null && button.getBoundingClientRect().height > 0;
-  }, undefined, { polling: 'raf', timeout: 120_000 });
-  const elapsed = await page.evaluate(() => performance.now());
+  const elapsed = await untilTabBar(page, 120_000);
   await page.close();
   return elapsed;
 }

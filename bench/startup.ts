@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/harness/app-server';
 import { launchBrowser, PHONE_VIEWPORT } from '../e2e/harness/browser';
 import { breakdownTable, initialBreakdown, initialScripts } from './bundle-breakdown';
@@ -23,18 +23,22 @@ function bundleSize(root: string): { raw: number; gzip: number } {
   return { raw, gzip };
 }
 
-/** Milliseconds from navigation start until the tab bar has rendered its buttons. */
+/** Milliseconds from the page's navigation start until its tab bar has rendered its buttons. */
+export async function untilTabBar(page: Page, timeout = 60_000): Promise<number> {
+  await page.waitForFunction(() => {
+    const button = document.querySelector('ion-tab-bar.hydrated ion-tab-button.hydrated');
+    return button !== null && button.getBoundingClientRect().height > 0;
+  }, undefined, { polling: 'raf', timeout });
+  return page.evaluate(() => performance.now());
+}
+
 async function coldStart(browser: Browser, url: string, throttle: number): Promise<number> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await page.goto(url);
-  await page.waitForFunction(() => {
-    const button = document.querySelector('ion-tab-bar.hydrated ion-tab-button.hydrated');
-    return button !== null && button.getBoundingClientRect().height > 0;
-  }, undefined, { polling: 'raf', timeout: 60_000 });
-  const elapsed = await page.evaluate(() => performance.now());
+  const elapsed = await untilTabBar(page);
   await context.close();
   return elapsed;
 }
