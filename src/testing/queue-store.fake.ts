@@ -33,7 +33,10 @@ export class FakeQueueStore implements QueueStore {
       if (row) row.entry = { ...entry };
     }, entry.id);
   remove = (id: string) => this.call('remove', () => void this.rows.delete(id), id);
-  clear = () => this.call('clear', () => this.rows.clear());
+  clear = (keep: readonly string[]) =>
+    this.call('clear', () => {
+      for (const id of this.rows.keys()) if (!keep.includes(id)) this.rows.delete(id);
+    }, keep.join(' ') || undefined);
   migrated = (marker: string) => this.call('migrated', () => this.markers.has(marker));
   migrate = (entries: readonly [StoredEntry, string][], marker: string) =>
     this.call('migrate', () => {

@@ -30,7 +30,8 @@ export interface QueueStore {
   /** Changes what is kept beside the text of a stored entry. */
   update(entry: StoredEntry): Promise<void>;
   remove(id: string): Promise<void>;
-  clear(): Promise<void>;
+  /** Removes every entry but those named. */
+  clear(keep: readonly string[]): Promise<void>;
   /** Whether the migration that carries this marker has committed. */
   migrated(marker: string): Promise<boolean>;
   /** Adds every entry and the marker, all in one transaction. */

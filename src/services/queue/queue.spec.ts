@@ -176,17 +176,25 @@ describe('Queue store failures', () => {
     expect(q.count).toBe(count - 1);
   });
 
-  it('clears everything, also a record being uploaded, which does not come back when its upload fails', async () => {
-    const { queue: q, store } = await loaded(new FakeQueueStore([stored(1)]));
-    const uploading = q.add(text(2));
+  it.each([
+    ['fails', (q: Queue, id: string) => q.failed(id, { status: 500, message: 'x' }, true), 1],
+    ['succeeds', (q: Queue, id: string) => q.remove(id), 0],
+  ])('clears every record but one being uploaded, which stays until its upload ends and stays queued when it %s', async (_, ended, left) => {
+    const { queue: q, store } = await loaded(new FakeQueueStore([stored(1), stored(2)]));
+    const uploading = q.add(text(3));
+    await q.take('s2');
     await settled();
 
     await q.clear();
-    q.failed(uploading, { status: 500, message: 'x' }, true);
+    expect(q.list().map((record) => [record.id, record.uploading])).toEqual([[uploading, true], ['s2', true]]);
+    expect(store.held()).toEqual([text(2), text(3)]);
+    ended(q, uploading);
+    ended(q, 's2');
     await settled();
 
-    expect(q.count).toBe(0);
-    expect(store.rows.size).toBe(0);
+    expect(q.count).toBe(left * 2);
+    expect(store.rows.size).toBe(left * 2);
+    if (left) expect(q.list()).toMatchObject([{ id: 's2', attempts: 2, uploading: false }, { id: uploading, attempts: 1, uploading: false }]);
   });
 
   it('clears the records read while the press waited for the stored queue, and keeps one queued after it', async () => {
@@ -204,6 +212,7 @@ describe('Queue store failures', () => {
   it('brings the records back and fails when the store cannot clear them', async () => {
     const { queue: q, store } = await loaded(new FakeQueueStore([stored(1)]));
     const added = q.add(text(2));
+    q.failed(added, { status: 500, message: 'x' }, true);
     store.fail('clear');
 
     const clearing = q.clear();

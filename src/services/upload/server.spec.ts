@@ -350,14 +350,17 @@ describe('Server.postRecords, the queue drain', () => {
     expect(queued()).toEqual([sample]);
   });
 
-  it('posts nothing more after Delete, and the record it was uploading stays gone when that upload fails', async () => {
-    const { server, backend, queue, store, logged } = setup({}, { records: [observation(1), observation(2)] });
+  it('posts nothing more after Delete, and the record it was uploading stays queued when that upload fails', async () => {
+    const { server, backend, queue, store, logged, queued } = setup({}, { records: [observation(1), observation(2)] });
     server.postRecords();
     const post = await nextRequest(backend);
     await queue.clear();
+    expect(queued()).toEqual(['q1']);
     post.flush('', { status: 503, statusText: 'Service Unavailable' });
     await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
-    expect([queue.count, store.rows.size]).toEqual([0, 0]);
+    expect(queued()).toEqual(['q1']);
+    expect([queue.count, [...store.rows.keys()]]).toEqual([1, ['q1']]);
+    expect(store.rows.get('q1')!.entry).toMatchObject({ attempts: 1, lastFailure: { status: 503, message: 'Service Unavailable' } });
   });
 
   it.each([
