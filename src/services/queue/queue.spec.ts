@@ -151,6 +151,21 @@ describe('Queue store failures', () => {
     expect(q.list().map((record) => record.id)).toEqual([second, first]);
   });
 
+  it('removes a posted record from the store that reported its every write failed yet kept it', async () => {
+    const { queue: q, store } = await loaded();
+    store.failAfterCommit('add');
+    const posted = q.add(text(1));
+    await settled();
+    expect(store.calls.filter((call) => call.startsWith('add'))).toHaveLength(3);
+
+    q.remove(posted);
+    await settled();
+
+    expect(store.rows.size).toBe(0);
+    const restarted = await loaded(store);
+    expect(restarted.queue.count).toBe(0);
+  });
+
   it.each([
     ['one queued in this run', (q: Queue) => q.add(text(2)), text(2)],
     ['one read from the store', () => 's1', text(1)],
