@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE_VIEWPORT, waitFor } from './browser';
+import { IPHONE_USER_AGENT, PHONE_SCREEN, waitFor } from './browser';
 import { NativeError } from './native-error';
 import { nativeRequest, type NativeRequest } from './native-http';
 import { PhoneSqlite, SQLITE_METHODS } from './phone-sqlite';
@@ -52,6 +52,8 @@ export interface Scenario {
    * benchmarks, where that cost would swamp what is measured. Such calls are not recorded.
    */
   pageAnswers?: Record<string, string>;
+  /** Device pixels per CSS pixel of the phone's screen; 2 unless given. */
+  pixelRatio?: number;
 }
 
 export interface NativeCall {
@@ -212,6 +214,7 @@ export class Phone {
   readonly permissions: Record<Permission, PermissionState>;
   private readonly lateReadyMs?: number;
   private readonly pageAnswers?: Record<string, string>;
+  private readonly pixelRatio?: number;
   recording?: { directory?: string; subDirectory?: string };
   /** Whether the phone has a network, as its Network plugin reports it; `setNetwork` changes it and tells the app. */
   connected = true;
@@ -242,11 +245,13 @@ export class Phone {
     this.permissions = { location: 'granted', coarseLocation: 'granted', activityRecognition: 'granted', microphone: 'granted', notifications: 'granted', ...scenario.permissions };
     this.lateReadyMs = scenario.lateReadyMs;
     this.pageAnswers = scenario.pageAnswers;
+    this.pixelRatio = scenario.pixelRatio;
   }
 
-  /** Opens the app at `url` in a new phone-sized page of `browser`. */
+  /** Opens the app at `url` in a new page of `browser` with the phone's screen. */
   async open(browser: Browser, url: string): Promise<Page> {
-    this.context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true });
+    const userAgent = this.os === 'ios' ? IPHONE_USER_AGENT : PHONE_SCREEN.userAgent;
+    this.context = await browser.newContext({ ...PHONE_SCREEN, userAgent, deviceScaleFactor: this.pixelRatio ?? PHONE_SCREEN.deviceScaleFactor });
     await this.context.exposeFunction('__phone', (message: BridgeMessage) => this.receive(message));
     await this.context.addInitScript({ content: hostScript(this.os, this.lateReadyMs, this.pageAnswers) });
     this.page = await this.context.newPage();
