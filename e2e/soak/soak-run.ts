@@ -19,7 +19,7 @@ export interface SoakOptions {
   seed?: number;
   /** Chance that a request through the proxy meets a fault. */
   networkFaultRate?: number;
-  /** Chance that a write of the phone's plain store fails. */
+  /** Chance that a write of the phone's stores fails, before or after its commit. */
   storeFaultRate?: number;
   /** Chance that reading an attachment file fails. */
   readFaultRate?: number;
@@ -250,6 +250,7 @@ class Soak {
       drains: this.drains,
       networkFaults: this.network.counts(),
       storeFaults: this.faults.storeFaults,
+      storeFaultsAfterCommit: this.faults.storeFaultsAfterCommit,
       readFaults: this.faults.readFaults,
       finalDrainDone,
       finalDrainMs: Date.now() - began,
