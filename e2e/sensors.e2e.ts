@@ -105,6 +105,8 @@ describe('the real-time view', () => {
         assert.equal(sizes.ratio, pixelRatio);
         assert.deepEqual(sizes.shown, sizes.box, 'the canvas is shown at the size of its box');
         assert.deepEqual(sizes.pixels, sizes.shown.map((css) => Math.round(css * pixelRatio)), 'one canvas pixel per device pixel');
+        // A few seconds of lines for the picture kept for a look by eye.
+        await page.waitForTimeout(2500);
         await shoot(page, `plot-at-pixel-ratio-${pixelRatio}`);
       } finally {
         await phone.close();
