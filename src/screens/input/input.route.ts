@@ -91,7 +91,7 @@ export class InputRoute {
       this.input.image_devicepath = path;
       this.input.image = fileName(path);
     } catch (failure) {
-      console.debug(PHOTO_FAILED, failure);
+      console.log(PHOTO_FAILED, failure);
     }
   }
 

@@ -39,11 +39,7 @@ export class Disk {
 
   /** First run: every default written in table order, then `init` true once all writes have succeeded. */
   init(): void {
-    const writes = Object.entries(this.defaults).map(([key, value]) => {
-      const write = this.set(key, structuredClone(value));
-      // The protected store is a store of its own: its failure must not reset every other setting at every start.
-      return key === PASSWORD ? write.catch(() => undefined) : write;
-    });
+    const writes = Object.entries(this.defaults).map(([key, value]) => this.set(key, structuredClone(value)));
     Promise.all(writes).then(
       () => this.set(INIT, true),
       () => undefined,
