@@ -28,8 +28,8 @@ interface IdbFaults {
  * Lets `failIdbAfterCommit` make IndexedDB transactions commit and then report an abort to whatever listens for
  * their end, in every page of `context`. Kept as text: the test runner's transform would name its inner functions.
  */
-export function failingIndexedDb(context: BrowserContext): Promise<void> {
-  return context.addInitScript({
+export async function failingIndexedDb(context: BrowserContext): Promise<void> {
+  await context.addInitScript({
     content: `(() => {
       const transaction = IDBDatabase.prototype.transaction;
       IDBDatabase.prototype.transaction = function (stores, mode, options) {
