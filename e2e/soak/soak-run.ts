@@ -8,7 +8,7 @@ import { basicSecrets, SecretScan } from '../harness/secret-scan';
 import { SeededRandom } from '../harness/seeded-random';
 import { phoneQueueRecords } from '../harness/stored-queue';
 import { PASSWORD_KEY, TemporaryServer } from '../harness/test-bed';
-import { pressStart, pressStop, pressUpload } from '../harness/ui';
+import { pressStart, pressStop, pressUpload, QUEUE_COUNT } from '../harness/ui';
 import { assembledTimes, balance, countPosts, recordTime, type Ledger, type SeenPost } from './ledger';
 import type { SoakReport } from './soak-report';
 
@@ -260,7 +260,7 @@ class Soak {
   private async queueEmptied(timeout: number): Promise<boolean> {
     try {
       await this.phone.until(() => this.storedQueue().length === 0, 'the queue to empty', timeout);
-      await this.page.locator('app-settings ion-label.count', { hasText: /^0$/ }).waitFor({ timeout: 2_000 });
+      await this.page.locator(`app-settings ${QUEUE_COUNT}`, { hasText: /^0$/ }).waitFor({ timeout: 2_000 });
       return true;
     } catch {
       return false;

@@ -1,14 +1,15 @@
 import { Component } from '@angular/core';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { createOutline, mapOutline, pulseOutline, settingsOutline } from 'ionicons/icons';
+import { Queue } from '../services/queue/queue';
 
-/** The four tabs; each tab keeps its screen alive while another is shown. */
+/** The four tabs; each tab keeps its screen alive while another is shown. The Settings tab carries the number of records not sent. */
 @Component({
   selector: 'app-tabs',
   templateUrl: 'tabs.route.html',
   styleUrl: 'tabs.route.scss',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge],
 })
 export class TabsRoute {
   readonly data = 'data';
@@ -16,7 +17,13 @@ export class TabsRoute {
   readonly settings = 'settings';
   readonly web = 'web';
 
-  constructor() {
+  constructor(readonly queue: Queue) {
     addIcons({ pulseOutline, createOutline, settingsOutline, mapOutline });
+  }
+
+  /** The number of records not sent, as a screen reader says it with the tab's name: "3 records not sent". */
+  protected unsentWords(): string {
+    const count = this.queue.count;
+    return `${count} ${count === 1 ? 'record' : 'records'} not sent`;
   }
 }
