@@ -11,7 +11,7 @@ import { camera, cloudy, eye, eyeOff, helpCircle, man, mic, rainy, remove, sunny
 import { Data } from '../../services/collection/data';
 import { Disk } from '../../services/settings/disk';
 import { Media } from '../../services/collection/media';
-import type { InputBlock } from '../../services/collection/observation-record';
+import type { InputBlock } from '../../services/record/observation-record';
 import { MODAL_ALERT, ModalAlert } from '../../services/platform/modal-alert';
 import { HeaderMarks } from '../shared/header-marks';
 import { TAKE_PICTURE, TakePicture } from './camera';

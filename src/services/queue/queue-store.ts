@@ -1,8 +1,3 @@
-import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { IdbQueueStore } from './idb-queue-store';
-import { SqliteQueueStore } from './sqlite-queue-store';
-
 /** Why the last upload of a queued record failed. */
 export interface QueueFailure {
   status: number;
@@ -37,13 +32,3 @@ export interface QueueStore {
   /** Adds every entry and the marker, all in one transaction. */
   migrate(entries: readonly [StoredEntry, string][], marker: string): Promise<void>;
 }
-
-/** On the phone a table of the app's private SQLite database; in a browser an IndexedDB database. */
-export function createQueueStore(nativeShell = Capacitor.isNativePlatform()): QueueStore {
-  return nativeShell ? new SqliteQueueStore() : new IdbQueueStore();
-}
-
-export const QUEUE_STORE = new InjectionToken<QueueStore>('queue store', {
-  providedIn: 'root',
-  factory: () => createQueueStore(),
-});

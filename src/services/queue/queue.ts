@@ -1,9 +1,11 @@
 import { Inject, Injectable } from '@angular/core';
 import { InOrder } from '../platform/in-order';
 import { migrateOldQueue } from './queue-migration';
-import { QUEUE_STORE, QueueFailure, QueueStore, StoredEntry } from './queue-store';
+import type { QueueFailure, QueueStore, StoredEntry } from './queue-store';
+import { QUEUE_STORE } from './queue-store-token';
 import { recordId } from './record-id';
-import { SETTINGS_STORES, SettingsStores } from '../settings/settings-stores';
+import type { SettingsStores } from '../settings/settings-stores';
+import { SETTINGS_STORES } from '../settings/settings-stores-token';
 
 /** How often one change of an entry is written before its failure stands, so that a passing store failure loses no record. */
 const WRITE_ATTEMPTS = 3;

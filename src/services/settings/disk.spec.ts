@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Deployment } from './deployment';
 import { Disk } from './disk';
-import { OLD_RECORDS, UNREADABLE_RECORDS } from '../queue/queue-migration';
+import { OLD_RECORDS, UNREADABLE_RECORDS } from './old-queue-keys';
 import type { StoredValue } from './settings-stores';
 import { FakeStores, settled } from '../../testing/settings-stores.fake';
 

@@ -1,7 +1,8 @@
 import { Inject, Injectable } from '@angular/core';
 import { DEPLOYMENT, Deployment } from './deployment';
-import { OLD_RECORDS, UNREADABLE_RECORDS } from '../queue/queue-migration';
-import { SETTINGS_STORES, SettingsStores, StoredValue } from './settings-stores';
+import { OLD_RECORDS, UNREADABLE_RECORDS } from './old-queue-keys';
+import type { SettingsStores, StoredValue } from './settings-stores';
+import { SETTINGS_STORES } from './settings-stores-token';
 
 const INIT = 'init';
 const PASSWORD = 'password';

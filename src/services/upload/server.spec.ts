@@ -7,7 +7,7 @@ import { ACCEPTED, ACCOUNTS } from '../../testing/credentials.fixture';
 import type { UnreadableFile } from '../platform/device-file-reader';
 import type { Client } from '../platform/client';
 import type { Disk } from '../settings/disk';
-import { recordToJson, type ObservationRecord } from '../collection/observation-record';
+import { recordToJson, type ObservationRecord } from '../record/observation-record';
 import { Queue } from '../queue/queue';
 import { FakeQueueStore } from '../../testing/queue-store.fake';
 import { IDEMPOTENCY_KEY, INCORRECT_CREDENTIALS, REQUEST_TIME_OUT_MS, SKIPPING, Server, type ServerResponse } from './server';
