@@ -53,7 +53,7 @@ const suites = [
   ['lint (eslint, silent when clean)', 'npx', ['eslint', '--max-warnings', '0', '.'], lintCounts],
   ['unit tests (vitest)', 'npx', ['vitest', 'run'], vitestCounts],
   ['Android side on the JVM (JUnit 5)', 'node', ['scripts/jvm-test.mjs'], junitCounts],
-  ['data server tests', 'node', nodeTest(filesEndingIn('server', '.test.ts'), 4), nodeCounts],
+  ['data server and bench tests', 'node', nodeTest([...filesEndingIn('server', '.test.ts'), ...filesEndingIn('bench', '.test.ts')], 4), nodeCounts],
   ['end-to-end tests (headless chromium)', 'node', nodeTest(filesEndingIn('e2e', '.e2e.ts'), 3), nodeCounts],
 ];
 
