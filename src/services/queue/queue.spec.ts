@@ -65,6 +65,16 @@ describe('Queue entries', () => {
     expect(await q.take('s1')).toBeUndefined();
   });
 
+  it('lets the user delete a record only while no upload has it', async () => {
+    const { queue: q } = await loaded(new FakeQueueStore([stored(1)]));
+    const uploading = q.add(text(2));
+    expect([q.discard(uploading), q.discard('s1'), q.discard('gone')]).toEqual([false, true, false]);
+    expect(q.list().map((record) => record.id)).toEqual([uploading]);
+    q.failed(uploading, { status: 500, message: 'x' });
+    expect(q.discard(uploading)).toBe(true);
+    expect(q.count).toBe(0);
+  });
+
   it('shows records\' texts without taking them from an upload, in one store read, and marks every change of the list', async () => {
     const { queue: q, store } = await loaded(new FakeQueueStore([stored(1), stored(2)]));
     const revisions = [q.revision];

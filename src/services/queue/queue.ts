@@ -147,6 +147,13 @@ export class Queue {
     });
   }
 
+  /** The user deletes one record: gone at once, unless an upload has it, which keeps it until that upload ends. */
+  discard(id: string): boolean {
+    if (this.entries.get(id)?.taken !== false) return false;
+    this.remove(id);
+    return true;
+  }
+
   /**
    * Every record leaves the queue but those being uploaded: one on its way stays until its upload ends, and stays
    * queued when that fails. When the store keeps the others, they come back and this fails.
