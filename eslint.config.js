@@ -33,6 +33,8 @@ export default tseslint.config(
     rules: {
       // Services take their collaborators as constructor parameters so unit tests can build them with `new` and plain objects.
       '@angular-eslint/prefer-inject': 'off',
+      // Screens read plain service fields that change outside any input or signal, so they are checked on every zone turn.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
     },
   },
   {

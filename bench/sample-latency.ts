@@ -81,7 +81,7 @@ function samples(sent: Sent[], answered: Record<string, number>): Sample[] {
 function hostSpans(phone: Phone, from: number): number[] {
   const spans: number[] = [];
   let begun: number | undefined;
-  for (const { plugin, method, at } of phone.calls.slice(from)) {
+  for (const { plugin, method, receivedAt: at } of phone.calls.slice(from)) {
     const call = `${plugin}.${method}`;
     if (call === FIRST_READ && begun === undefined) begun = at;
     else if (call === POST && begun !== undefined) {

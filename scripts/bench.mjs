@@ -1,6 +1,9 @@
 // Builds the app and prints every benchmark figure beside its target.
 import { execFileSync } from 'node:child_process';
 import { buildApp, ensureChromium, installPackages } from './setup.mjs';
+import { onSupportedNode } from './supported-node.mjs';
+
+await onSupportedNode();
 
 installPackages();
 ensureChromium();

@@ -1,6 +1,6 @@
 // Installs what a fresh machine lacks: the npm packages and, for the tests, Debian's chromium, JDK and JUnit 5.
 import { execSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 
 const run = (command) => execSync(command, { stdio: 'inherit' });
 const has = (command) => {
@@ -12,11 +12,17 @@ const has = (command) => {
   }
 };
 
+// Native modules are built for one Node ABI: packages installed under another Node are installed again.
+const ABI_STAMP = 'node_modules/.node-abi';
+
 export function installPackages() {
   const stamp = 'node_modules/.package-lock.json';
-  if (!existsSync(stamp) || statSync(stamp).mtimeMs < statSync('package-lock.json').mtimeMs) {
+  const stale = !existsSync(stamp) || statSync(stamp).mtimeMs < statSync('package-lock.json').mtimeMs;
+  const otherNode = !existsSync(ABI_STAMP) || readFileSync(ABI_STAMP, 'utf8') !== process.versions.modules;
+  if (stale || otherNode) {
     console.log('Installing npm packages (npm ci)...');
     run('npm ci --no-audit --no-fund');
+    writeFileSync(ABI_STAMP, process.versions.modules);
   }
 }
 

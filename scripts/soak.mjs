@@ -1,6 +1,9 @@
 // Builds the app and runs the long fault-injection soak (pass --samples N for another length).
 import { execFileSync } from 'node:child_process';
 import { buildApp, ensureChromium, installPackages } from './setup.mjs';
+import { onSupportedNode } from './supported-node.mjs';
+
+await onSupportedNode();
 
 installPackages();
 ensureChromium();

@@ -2,6 +2,9 @@
 // Arguments go to the server: npm start -- --port 8200
 import { spawn } from 'node:child_process';
 import { buildApp, installPackages } from './setup.mjs';
+import { onSupportedNode } from './supported-node.mjs';
+
+await onSupportedNode();
 
 installPackages();
 buildApp();

@@ -4,6 +4,9 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { buildApp, ensureChromium, ensureJava, installPackages } from './setup.mjs';
+import { onSupportedNode } from './supported-node.mjs';
+
+await onSupportedNode();
 
 function runSuite(name, command, args, countsFrom) {
   return new Promise((resolve) => {

@@ -77,7 +77,7 @@ export class ConfigFile {
     try {
       stored = JSON.parse(text);
     } catch (error) {
-      throw new Error(`${this.path} is not valid JSON: ${(error as Error).message}`);
+      throw new Error(`${this.path} is not valid JSON: ${(error as Error).message}`, { cause: error });
     }
     return checked(this.path, stored);
   }

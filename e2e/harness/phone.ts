@@ -60,7 +60,10 @@ export interface NativeCall {
   plugin: string;
   method: string;
   options: Record<string, unknown>;
+  /** When the app sent it, by the page's own clock (ms): the way to the host takes its own, varying time. */
   at: number;
+  /** When the host received it (Date.now). */
+  receivedAt: number;
 }
 
 interface BridgeMessage {
@@ -71,6 +74,7 @@ interface BridgeMessage {
   methodName: string;
   options?: Record<string, unknown>;
   type?: string;
+  sentAt: number;
 }
 
 const STEP_COUNTER = 19;
@@ -145,6 +149,7 @@ function hostScript(os: 'android' | 'ios', lateReadyMs?: number, pageAnswers: Re
   const answers = Object.entries(pageAnswers).map(([name, source]) => `${JSON.stringify(name)}: ${source}`).join(',\n');
   return `(() => {
   const hostTimeout = window.setTimeout.bind(window);
+  const hostNow = performance.now.bind(performance);
   const deliver = (reply) => hostTimeout(() => {
     if (${os === 'android'}) window.androidBridge.onmessage({ data: JSON.stringify(reply) });
     else window.Capacitor.fromNative(reply);
@@ -158,7 +163,7 @@ function hostScript(os: 'android' | 'ios', lateReadyMs?: number, pageAnswers: Re
       const { callbackId, pluginId, methodName } = message;
       return deliver({ callbackId, pluginId, methodName, success: true, data: answer(message.options ?? {}) });
     }
-    window.__phone({ ...message, page }).then((reply) => { if (reply) deliver(reply); });
+    window.__phone({ ...message, page, sentAt: hostNow() }).then((reply) => { if (reply) deliver(reply); });
   };
   window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
   window.WEBVIEW_SERVER_URL = location.origin;
@@ -167,9 +172,8 @@ function hostScript(os: 'android' | 'ios', lateReadyMs?: number, pageAnswers: Re
     window.CapacitorHttpAndroidInterface = { isEnabled: () => true };
   } else {
     window.webkit = { messageHandlers: { bridge: { postMessage: (message) => post(message) } } };
-    const ask = window.prompt.bind(window);
-    const hostAnswers = { '{"type":"CapacitorHttp"}': 'true', '{"type":"CapacitorCookies.isEnabled"}': 'false' };
-    window.prompt = (text) => text in hostAnswers ? hostAnswers[text] : ask(text);
+    // The iOS shell tells the runtime its native HTTP and cookie settings in a global of its own.
+    window.CapacitorNativeConfig = { cookiesEnabled: false, httpEnabled: true };
   }
   ${bridgeScript}
   window.Capacitor.PluginHeaders = ${JSON.stringify(pluginHeaders)};
@@ -331,7 +335,7 @@ export class Phone {
       this.console.push(String(options['message'] ?? ''));
       return null;
     }
-    this.calls.push({ plugin, method, options, at: Date.now() });
+    this.calls.push({ plugin, method, options, at: message.sentAt, receivedAt: Date.now() });
     const reply = { callbackId, pluginId: plugin, methodName: method };
     if (method === 'addListener') {
       this.listeners.push({ plugin, event: String(options['eventName']), callbackId });

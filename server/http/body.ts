@@ -2,11 +2,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ClientGone, HttpError } from './errors';
 
 const BUSY_RETRY_SECONDS = '5';
+/** How long a refused body is read and dropped, at most, before its answer goes out anyway. */
+const DRAIN_MS = 5000;
 
 /**
  * Reads whole request bodies within the limits: one body's size (413), the bytes all bodies hold in memory
- * together (503), and the longest pause inside a body (408). A refused body is read and dropped, so that the
- * client sees the answer, and its connection is then closed.
+ * together (503), and the longest pause inside a body (408). A refused body is read and dropped before the answer
+ * goes, and its connection is then closed: a client still sending would otherwise meet a reset instead of the answer.
  */
 export class BodyReader {
   private inFlight = 0;
@@ -18,7 +20,7 @@ export class BodyReader {
     if (request.socket.destroyed) return Promise.reject(new ClientGone());
     const { maxBodyBytes } = this.limits;
     const declared = Number(request.headers['content-length']);
-    if (declared > maxBodyBytes) return Promise.reject(refused(request, tooLarge(maxBodyBytes)));
+    if (declared > maxBodyBytes) return refused(request, tooLarge(maxBodyBytes));
     let held = 0;
     const hold = (bytes: number) => {
       if (this.inFlight + bytes > this.limits.maxBodyBytesInFlight) return false;
@@ -28,16 +30,17 @@ export class BodyReader {
     };
     // Held until the answer has gone: the body's bytes live as long as its request is handled.
     response.once('close', () => (this.inFlight -= held));
-    if (declared > 0 && !hold(declared)) return Promise.reject(refused(request, busy()));
+    if (declared > 0 && !hold(declared)) return refused(request, busy());
     return new Promise((resolve, reject) => {
       const chunks: Buffer[] = [];
       let size = 0;
-      const stop = (error: Error) => {
+      const stop = (refusal: Promise<never>) => {
         clearTimeout(idle);
         request.off('data', onData);
-        reject(error);
+        refusal.catch(reject);
       };
-      const idle = setTimeout(() => stop(refused(request, stalled(this.limits.bodyIdleMs))), this.limits.bodyIdleMs);
+      // Nothing more is coming: the answer goes at once.
+      const idle = setTimeout(() => stop(Promise.reject(stalled(this.limits.bodyIdleMs))), this.limits.bodyIdleMs);
       const onData = (chunk: Buffer) => {
         idle.refresh();
         size += chunk.length;
@@ -50,14 +53,22 @@ export class BodyReader {
         clearTimeout(idle);
         if (size <= maxBodyBytes) resolve(Buffer.concat(chunks, size));
       });
-      request.on('error', () => stop(new ClientGone()));
+      request.on('error', () => stop(Promise.reject(new ClientGone())));
     });
   }
 }
 
-function refused(request: IncomingMessage, error: HttpError): HttpError {
-  request.resume();
-  return error;
+/** Rejects with the refusal once the rest of the body has been read and dropped, or after DRAIN_MS at most. */
+function refused(request: IncomingMessage, error: HttpError): Promise<never> {
+  return new Promise((_, reject) => {
+    const answer = () => {
+      clearTimeout(cap);
+      reject(error);
+    };
+    const cap = setTimeout(answer, DRAIN_MS);
+    request.once('end', answer).once('close', answer).resume();
+    if (request.readableEnded) answer();
+  });
 }
 
 const tooLarge = (limit: number) => new HttpError(413, `The request body exceeds ${limit} bytes`, { Connection: 'close' });

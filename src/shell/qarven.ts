@@ -1,5 +1,5 @@
-import { Component, Injector } from '@angular/core';
-import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular/standalone';
+import { Component, Injector, ChangeDetectionStrategy } from '@angular/core';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Disk } from '../services/settings/disk';
@@ -9,6 +9,7 @@ import { Queue } from '../services/queue/queue';
 @Component({
   selector: 'app-root',
   template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonApp, IonRouterOutlet],
 })
 export class Qarven {

@@ -1,5 +1,5 @@
-import { Component } from '@angular/core';
-import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
+import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { createOutline, mapOutline, pulseOutline, settingsOutline } from 'ionicons/icons';
 import { Queue } from '../services/queue/queue';
@@ -9,6 +9,7 @@ import { Queue } from '../services/queue/queue';
   selector: 'app-tabs',
   templateUrl: 'tabs.route.html',
   styleUrl: 'tabs.route.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge],
 })
 export class TabsRoute {

@@ -1,5 +1,5 @@
-import { Component } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
+import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, radioOutline, remove } from 'ionicons/icons';
 import { Data } from '../../services/collection/data';
@@ -19,6 +19,7 @@ export const STARTED_REAL_TIME = 'started real time';
   selector: 'app-data',
   templateUrl: 'data.route.html',
   styleUrl: 'data.route.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButton, IonIcon, HeaderMarks, WhileOnScreen, SensorPlot],
 })
 export class DataRoute {

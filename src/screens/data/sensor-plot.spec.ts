@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import type { Trail } from '../../services/collection/sensor-trail';
@@ -27,6 +27,7 @@ class FakeChart {
 @Component({
   template: `<qarven-sensor-plot [trail]="trail" [labels]="labels" />`,
   imports: [SensorPlot],
+  changeDetection: ChangeDetectionStrategy.Eager,
 })
 class Entry {
   trail: Trail = { times: [1000, 1200], axes: [[1, 2], [3, 4], [5, 6]] };

@@ -1,5 +1,6 @@
 import {
   AfterViewInit, Component, DoCheck, ElementRef, InjectionToken, Input, NgZone, OnDestroy, ViewChild, ViewEncapsulation, inject,
+  ChangeDetectionStrategy
 } from '@angular/core';
 import type uPlot from 'uplot';
 import { TRAIL_MS, Trail } from '../../services/collection/sensor-trail';
@@ -60,6 +61,7 @@ export function plotKey(labels: readonly unknown[], axes: number): KeyEntry[] {
   // The value lines above say the same in words.
   host: { 'aria-hidden': 'true' },
   // The chart builds its own elements, which carry none of the view's style markers.
+  changeDetection: ChangeDetectionStrategy.Eager,
   encapsulation: ViewEncapsulation.None,
 })
 export class SensorPlot implements AfterViewInit, DoCheck, OnDestroy {

@@ -1,5 +1,5 @@
-import { Component } from '@angular/core';
-import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
 import { SLIDERS } from './sliders';
 
 /** What the icon pairs at the ends of the input screen's sliders stand for. */
@@ -11,6 +11,7 @@ import { SLIDERS } from './sliders';
     .pair ion-icon { font-size: 22px; color: #37474f; }
     .pair img { display: block; }
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonList, IonItem, IonLabel, IonIcon],
 })
 export class HelpPopover {

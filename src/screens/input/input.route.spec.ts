@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DomSanitizer } from '@angular/platform-browser';
-import type { PopoverController } from '@ionic/angular/standalone';
+import type { PopoverController } from '@ionic/angular';
 import type { Data } from '../../services/collection/data';
 import type { Disk } from '../../services/settings/disk';
 import type { Media } from '../../services/collection/media';

@@ -1,11 +1,11 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, Inject } from '@angular/core';
+import { Component, Inject, ChangeDetectionStrategy } from '@angular/core';
 import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import {
   IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonTitle, IonToolbar,
   PopoverController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, cloudy, eye, eyeOff, helpCircle, man, mic, rainy, remove, sunny, walk } from 'ionicons/icons';
 import { Data } from '../../services/collection/data';
@@ -32,6 +32,7 @@ export const PHOTO_FAILED = 'Error in takePhoto';
   selector: 'app-input',
   templateUrl: 'input.route.html',
   styleUrl: 'input.route.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonList, IonItemDivider, IonItem, IonLabel, IonButtons, IonButton,
     IonIcon, HeaderMarks, NgTemplateOutlet,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NgZone } from '@angular/core';
-import type { NavController } from '@ionic/angular/standalone';
+import type { NavController } from '@ionic/angular';
 import type { Disk } from '../../services/settings/disk';
 import { Queue } from '../../services/queue/queue';
 import type { QueueExport } from '../../services/queue/queue-export';

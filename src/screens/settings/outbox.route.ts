@@ -1,5 +1,5 @@
-import { Component, Inject, NgZone } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
+import { Component, Inject, NgZone, ChangeDetectionStrategy } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera, mic, shareOutline } from 'ionicons/icons';
 import { CONFIRM, Confirm } from '../../services/platform/confirm';
@@ -23,6 +23,7 @@ const SETTINGS = '/tabs/settings';
   selector: 'app-outbox',
   templateUrl: 'outbox.route.html',
   styleUrl: 'outbox.route.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonButton, IonIcon, HeaderMarks],
 })
 export class OutboxRoute {

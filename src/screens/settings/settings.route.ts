@@ -1,6 +1,6 @@
-import { Component, Inject } from '@angular/core';
+import { Component, Inject, ChangeDetectionStrategy } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, cloudUpload } from 'ionicons/icons';
 import { AUTO_UPLOAD } from '../../services/upload/auto-upload';
@@ -23,6 +23,7 @@ export const DELETE_FAILED = 'The stored records could not be deleted. They are 
   selector: 'app-settings',
   templateUrl: 'settings.route.html',
   styleUrl: 'settings.route.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel, IonButton, IonIcon, HeaderMarks, FieldValue, RouterLink],
 })
 export class SettingsRoute {

@@ -1,5 +1,5 @@
-import { Component, input } from '@angular/core';
-import { IonButton, IonButtons, IonIcon } from '@ionic/angular/standalone';
+import { Component, input, ChangeDetectionStrategy } from '@angular/core';
+import { IonButton, IonButtons, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { mic } from 'ionicons/icons';
 
@@ -25,6 +25,7 @@ import { mic } from 'ionicons/icons';
     .whirl { height: 48px; --padding-start: 4px; --padding-end: 4px; --padding-top: 4px; --padding-bottom: 4px; }
     .whirl img { height: 100%; width: auto; display: block; }
   `,
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonButtons, IonButton, IonIcon],
 })
 export class HeaderMarks {

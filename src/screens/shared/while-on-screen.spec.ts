@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { SCREEN_WATCH, ScreenWatch, WhileOnScreen } from './while-on-screen';
@@ -7,6 +7,7 @@ import { SCREEN_WATCH, ScreenWatch, WhileOnScreen } from './while-on-screen';
 @Component({
   template: `<div class="reading" *qarvenWhileOnScreen>{{ value }}</div>`,
   imports: [WhileOnScreen],
+  changeDetection: ChangeDetectionStrategy.Eager,
 })
 class Reading {
   value = 'first';

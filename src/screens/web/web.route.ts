@@ -1,6 +1,6 @@
-import { Component, Inject } from '@angular/core';
+import { Component, Inject, ChangeDetectionStrategy } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { DEPLOYMENT, Deployment } from '../../services/settings/deployment';
 import { Disk } from '../../services/settings/disk';
 import { HeaderMarks } from '../shared/header-marks';
@@ -10,6 +10,7 @@ import { HeaderMarks } from '../shared/header-marks';
   selector: 'app-web',
   templateUrl: 'web.route.html',
   styleUrl: 'web.route.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, HeaderMarks],
 })
 export class WebRoute {

@@ -1,5 +1,5 @@
 import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Platform } from '@ionic/angular/standalone';
+import type { Platform } from '@ionic/angular';
 import type { AutoUpload } from '../upload/auto-upload';
 import type { Background } from '../platform/background';
 import type { Client } from '../platform/client';

@@ -350,7 +350,10 @@ describe('reads', () => {
   });
 
   it('takes the position from the location service on iOS, without options', async () => {
-    const coords = { latitude: 47.26, longitude: 11.39, altitude: 574, accuracy: 5, speed: -1, heading: 90, altitudeAccuracy: 3 };
+    const coords = {
+      latitude: 47.26, longitude: 11.39, altitude: 574, accuracy: 5, speed: -1, heading: 90, altitudeAccuracy: 3,
+      magneticHeading: undefined, trueHeading: undefined, headingAccuracy: undefined, course: undefined,
+    };
     const location = { getCurrentPosition: vi.fn(async () => ({ timestamp: NOW - 5000, coords })) };
     const { sensors, native } = phone({ platform: 'iOS', location });
     expect(await sensors.getGeolocation()).toStrictEqual({

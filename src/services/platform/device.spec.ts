@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Platform } from '@ionic/angular/standalone';
+import type { Platform } from '@ionic/angular';
 import type { NativeSensors } from '../../plugins/sensors/definitions';
 import { Background, BackgroundFacility } from './background';
 import type { Client } from './client';

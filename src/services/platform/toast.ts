@@ -1,5 +1,5 @@
 import { InjectionToken, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/standalone';
+import { ToastController } from '@ionic/angular';
 
 /** Shows a short message for `duration` ms; nobody waits for it. */
 export type PresentToast = (message: string, duration: number) => void;

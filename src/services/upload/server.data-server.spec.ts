@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { TestBed } from '@angular/core/testing';
-import { HttpClient, provideHttpClient } from '@angular/common/http';
+import { HttpClient, provideHttpClient, withXhr } from '@angular/common/http';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import type { DataServerOptions } from '../../../server/start';
 import { ACCEPTED, ACCOUNTS } from '../../testing/credentials.fixture';
@@ -91,7 +91,7 @@ afterEach(async () => {
 });
 
 function setup(settings: Record<string, unknown> = {}, url = dataServer.url + '/api/', records: ObservationRecord[] = []) {
-  TestBed.configureTestingModule({ providers: [provideHttpClient()] });
+  TestBed.configureTestingModule({ providers: [provideHttpClient(withXhr())] });
   const copy: Record<string, unknown> = { url, collection: 'uploads', username: ranger.username, password: ranger.password, ...settings };
   // The data server keeps every key it met for the account, across these tests.
   const ids = records.map(() => recordId());
