@@ -8,7 +8,7 @@ export default tseslint.config(
   { ignores: ['node_modules/', 'www/', 'www-starter/', 'android/', '.angular/', 'out-tsc/', 'test-results/', 'data/', 'tmp/'] },
   {
     files: ['**/*.{js,mjs}'],
-    ignores: ['server/map/**'],
+    ignores: ['server/map/**', 'src/app-worker.js'],
     extends: [js.configs.recommended],
     languageOptions: { globals: globals.node },
   },
@@ -17,6 +17,12 @@ export default tseslint.config(
     files: ['server/map/**/*.js'],
     extends: [js.configs.recommended],
     languageOptions: { sourceType: 'script', globals: { ...globals.browser, L: 'readonly' } },
+  },
+  {
+    // The app's service worker, around Angular's.
+    files: ['src/app-worker.js'],
+    extends: [js.configs.recommended],
+    languageOptions: { sourceType: 'script', globals: globals.serviceworker },
   },
   {
     files: ['**/*.ts'],

@@ -1,3 +1,4 @@
+import { benchMobileLink } from './mobile-link';
 import { benchOutbox } from './outbox';
 import { benchQueue } from './queue';
 import { benchRealtime } from './realtime';
@@ -9,6 +10,7 @@ import { benchStartup } from './startup';
 // Each benchmark prints its own figures beside their targets.
 const benches: [string, () => Promise<void>][] = [
   ['start-up', benchStartup],
+  ['the start page over a slow mobile link', benchMobileLink],
   ['data server POSTs', benchServerThroughput],
   ['data server under hostile clients', benchServerLimits],
   ['queue', benchQueue],

@@ -4,6 +4,7 @@ import { BrowserModule } from '@angular/platform-browser';
 import { provideRouter, withHashLocation } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
+import { provideOfflineStart } from './offline-start';
 import { Qarven } from './qarven';
 
 @NgModule({
@@ -13,6 +14,7 @@ import { Qarven } from './qarven';
     provideIonicAngular({ mode: 'md' }),
     provideRouter(routes, withHashLocation()),
     provideHttpClient(withXhr()),
+    provideOfflineStart(),
   ],
   bootstrap: [Qarven],
 })

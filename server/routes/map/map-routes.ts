@@ -49,11 +49,11 @@ export class MapRoutes {
 
   page(exchange: Exchange): Promise<void> {
     if (!exchange.path[1]) throw new HttpError(404, 'The map page is /map/index.html');
-    return this.pageFiles.send(exchange.response, exchange.params['*'], isHead(exchange));
+    return this.pageFiles.send(exchange, exchange.params['*'], isHead(exchange));
   }
 
   leaflet(exchange: Exchange): Promise<void> {
-    return this.leafletFiles.send(exchange.response, exchange.params['*'], isHead(exchange));
+    return this.leafletFiles.send(exchange, exchange.params['*'], isHead(exchange));
   }
 
   sendSettings(exchange: Exchange): void {

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { credentialMatches, type CredentialHash } from '../../auth/credential-hash';
 import { ACCOUNT, basic, OTHER, rawRequest, TestServer } from '../harness';
@@ -53,6 +55,72 @@ describe('the app at / (appDir)', () => {
       if (type) assert.match((await fetch(server.url + path)).headers.get('content-type') ?? '', new RegExp(`^${type}`));
     });
   }
+});
+
+describe('the app\'s files, served as a web app', () => {
+  const HASHED = 'chunk-Ab3_x-9Z.js';
+  const SCRIPT = `export const words = ${JSON.stringify('field notes '.repeat(400))};`;
+  let server: TestServer;
+  let appDir: string;
+  before(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'qarven-app-'));
+    writeFileSync(join(appDir, 'index.html'), INDEX);
+    writeFileSync(join(appDir, HASHED), SCRIPT);
+    writeFileSync(join(appDir, 'ngsw.json'), '{"configVersion": 1}');
+    server = await TestServer.start({ appDir, origins: ['http://field.lan:8100'] });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  /** The answer as it came over the wire, undecoded. */
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+      const sent = httpRequest(server.url + path, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
+      });
+      sent.on('error', reject);
+      sent.end();
+    });
+
+  test('a hashed script may be kept for good; the page, the worker\'s manifest and the app\'s routes are asked again each time', async () => {
+    assert.equal((await get(`/${HASHED}`)).headers['cache-control'], 'public, max-age=31536000, immutable');
+    for (const path of ['/', '/index.html', '/ngsw.json', '/tabs/data']) assert.equal((await get(path)).headers['cache-control'], 'no-cache', path);
+  });
+
+  for (const { accepts, encoding, decode } of [
+    { accepts: 'gzip, deflate, br', encoding: 'br', decode: brotliDecompressSync },
+    { accepts: 'gzip', encoding: 'gzip', decode: gunzipSync },
+    { accepts: 'br;q=0, gzip;q=0.8', encoding: 'gzip', decode: gunzipSync },
+    { accepts: '', encoding: undefined, decode: (bytes: Buffer) => bytes },
+  ]) {
+    test(`Accept-Encoding "${accepts}" → ${encoding ?? 'as it is'}, the same bytes once decoded, varying by encoding only`, async () => {
+      const answer = await get(`/${HASHED}`, { 'Accept-Encoding': accepts, Origin: 'http://field.lan:8100' });
+      assert.equal(answer.headers['content-encoding'], encoding);
+      assert.equal(decode(answer.body).toString(), SCRIPT);
+      if (encoding) assert.ok(answer.body.length < SCRIPT.length / 4);
+      assert.equal(answer.headers['vary'], 'Accept-Encoding');
+    });
+  }
+
+  test('a held tag, in any encoding, gets 304 without a body; a file changed on disk gets a new tag and its new content', async () => {
+    const first = await get('/index.html');
+    const tag = String(first.headers['etag']);
+    assert.match(tag, /^"[A-Za-z0-9_-]+"$/);
+    const compressed = String((await get(`/${HASHED}`, { 'Accept-Encoding': 'br' })).headers['etag']);
+    const again = await get(`/${HASHED}`, { 'If-None-Match': `"other", ${compressed}` });
+    assert.deepEqual([again.status, again.body.length], [304, 0]);
+    assert.equal((await get('/index.html', { 'If-None-Match': tag })).status, 304);
+
+    writeFileSync(join(appDir, 'index.html'), `${INDEX}<p>new`);
+    const changed = await get('/index.html', { 'If-None-Match': tag });
+    assert.equal(changed.status, 200);
+    assert.notEqual(changed.headers['etag'], tag);
+    assert.equal(changed.body.toString(), `${INDEX}<p>new`);
+  });
 });
 
 describe('the map', () => {
