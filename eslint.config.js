@@ -48,7 +48,14 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/**/*.spec.ts', 'src/testing/**', 'src/test-setup.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^(\\.{1,2}/)+(.*/)?testing/', message: 'Only tests import fixtures and fakes.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          // Ionic's main entry lists every component: through it, the components of every screen would load at start.
+          paths: [{ name: '@ionic/angular', message: "Import each Ionic component from its own entry point, such as '@ionic/angular/ion-button'." }],
+          patterns: [{ regex: '^(\\.{1,2}/)+(.*/)?testing/', message: 'Only tests import fixtures and fakes.' }],
+        },
+      ],
     },
   },
   {

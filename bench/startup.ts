@@ -1,21 +1,16 @@
 import { execSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/harness/app-server';
 import { launchBrowser, PHONE_VIEWPORT } from '../e2e/harness/browser';
+import { breakdownTable, initialBreakdown, initialScripts } from './bundle-breakdown';
 import { median, report } from './report';
 
 const LOADS = 9;
 const THROTTLE = 4;
-
-/** The scripts the page loads before it can run: module entry points and their preloaded chunks. */
-function initialScripts(root: string): string[] {
-  const html = readFileSync(join(root, 'index.html'), 'utf8');
-  const sources = [...html.matchAll(/<script[^>]+src="([^"]+)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)];
-  return [...new Set(sources.map((match) => match[1]))];
-}
 
 function bundleSize(root: string): { raw: number; gzip: number } {
   let raw = 0;
@@ -46,11 +41,28 @@ async function coldStart(browser: Browser, url: string, throttle: number): Promi
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
+/** The initial load of the app and of the starter by package, from builds with source maps made in a temporary folder. */
+function printBreakdown(): void {
+  const folder = mkdtempSync(join(tmpdir(), 'qarven-sourcemaps-'));
+  try {
+    const build = (project: string, out: string) => {
+      execSync(`npx ng build ${project} --configuration production --source-map --output-path ${join(folder, out)}`, { stdio: 'ignore' });
+      return initialBreakdown(join(folder, out, 'browser'));
+    };
+    console.log('initial load by package, from the source maps:');
+    for (const line of breakdownTable(build('qarven', 'app'), build('starter', 'starter'))) console.log(line);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 export async function benchStartup(): Promise<void> {
   execSync('npx ng build starter', { stdio: 'ignore' });
   const app = bundleSize('www');
   const starter = bundleSize('www-starter');
   report('initial JavaScript, gzip', `${kb(app.gzip)} (${kb(app.raw)} raw; bare starter ${kb(starter.gzip)} gzip)`, '<= 200 KB gzip', app.gzip <= 200 * 1024);
+  report('initial JavaScript beside the starter, gzip', `${kb(app.gzip - starter.gzip)} more`, '<= the starter + 25 KB', app.gzip - starter.gzip <= 25 * 1024);
+  printBreakdown();
 
   const browser = await launchBrowser();
   const appServer = await serveApp(OFFLINE_DEPLOYMENT);

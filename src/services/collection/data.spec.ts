@@ -89,7 +89,7 @@ function engine(setup: Setup = {}) {
     queue,
     sensors as unknown as Sensors,
     media as unknown as Media,
-    server as unknown as Server,
+    async () => server as unknown as Server,
     (text, ms) => toasts.push([text, ms]),
     background as unknown as Background,
     autoUpload as unknown as AutoUpload,

@@ -13,7 +13,7 @@ import { Queue } from '../queue/queue';
 import { Refusal } from '../platform/refusal';
 import { SensorTrail } from './sensor-trail';
 import { Sensors } from './sensors';
-import { Server } from '../upload/server';
+import { LOAD_SERVER, LoadServer } from '../upload/load-server';
 import { settingNumber } from '../settings/setting-number';
 import { PRESENT_TOAST, PresentToast } from '../platform/toast';
 import { queueFailureOf } from '../upload/upload-failure';
@@ -74,7 +74,7 @@ export class Data {
     private readonly queue: Queue,
     private readonly sensors: Sensors,
     private readonly media: Media,
-    private readonly server: Server,
+    @Inject(LOAD_SERVER) private readonly loadServer: LoadServer,
     @Inject(PRESENT_TOAST) private readonly toast: PresentToast,
     private readonly background: Background,
     private readonly autoUpload: AutoUpload,
@@ -176,7 +176,7 @@ export class Data {
     console.log(POSTING);
     const id = this.queue.add(recordToJson(record));
     try {
-      await this.server.postData(record, id);
+      await (await this.loadServer()).postData(record, id);
       this.queue.remove(id);
       console.log(POSTED);
       this.presentToast(POST_SUCCEEDED);

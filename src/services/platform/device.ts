@@ -1,5 +1,5 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { Device as DevicePlugin, DeviceId, DeviceInfo } from '@capacitor/device';
 import { Client } from './client';
 import { MODAL_ALERT, ModalAlert } from './modal-alert';

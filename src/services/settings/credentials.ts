@@ -1,5 +1,3 @@
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesFromBase64 } from '../platform/base64';
 import type { CredentialHash } from './deployment';
 
@@ -13,11 +11,17 @@ export type Pbkdf2 = (secret: Uint8Array<ArrayBuffer>, salt: Uint8Array<ArrayBuf
  * so a page opened at a LAN address or a host name derives with a pure-JS implementation of the same function.
  */
 export function pbkdf2(subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null): Pbkdf2 {
-  if (!subtle) return (secret, salt, c) => pbkdf2Async(sha256, secret, salt, { c, dkLen: HASH_BYTES });
+  if (!subtle) return pureJsPbkdf2;
   return async (secret, salt, iterations) => {
     const key = await subtle.importKey('raw', secret, 'PBKDF2', false, ['deriveBits']);
     return new Uint8Array(await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, HASH_BYTES * 8));
   };
+}
+
+/** Fetched only on a page without Web Crypto, which the app rarely meets. */
+async function pureJsPbkdf2(secret: Uint8Array<ArrayBuffer>, salt: Uint8Array<ArrayBuffer>, c: number): Promise<Uint8Array> {
+  const [{ pbkdf2Async }, { sha256 }] = await Promise.all([import('@noble/hashes/pbkdf2.js'), import('@noble/hashes/sha2.js')]);
+  return pbkdf2Async(sha256, secret, salt, { c, dkLen: HASH_BYTES });
 }
 
 /**

@@ -1,5 +1,3 @@
-import { gcm } from '@noble/ciphers/aes.js';
-
 const KEY_BYTES = 32;
 
 /** What binds a sealed text: its nonce and the name it is kept under. */
@@ -31,12 +29,16 @@ export function webCryptoCipher(subtle: SubtleCrypto): SealingCipher {
   };
 }
 
-/** The same cipher in plain JS, its key kept as bytes: random values are the one part of Web Crypto that every page has. */
+/**
+ * The same cipher in plain JS, its key kept as bytes: random values are the one part of Web Crypto that every page has.
+ * The cipher's code is fetched at its first use, so pages with Web Crypto never load it.
+ */
 export function pureJsCipher(): SealingCipher {
+  const gcm = async (key: unknown, { iv, additionalData }: Sealing) => (await import('@noble/ciphers/aes.js')).gcm(key as Uint8Array, iv, additionalData);
   return {
     keyName: 'sealing-key-bytes',
     newKey: async () => crypto.getRandomValues(new Uint8Array(KEY_BYTES)),
-    encrypt: async (key, { iv, additionalData }, plain) => gcm(key as Uint8Array, iv, additionalData).encrypt(plain),
-    decrypt: async (key, { iv, additionalData }, sealed) => gcm(key as Uint8Array, iv, additionalData).decrypt(sealed),
+    encrypt: async (key, sealing, plain) => (await gcm(key, sealing)).encrypt(plain),
+    decrypt: async (key, sealing, sealed) => (await gcm(key, sealing)).decrypt(sealed),
   };
 }

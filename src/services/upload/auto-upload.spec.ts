@@ -22,7 +22,7 @@ function setup({ on = true, queued = 1, results = [] as UploadResult[] } = {}) {
     }),
   };
   let networkBack!: () => void;
-  const auto = new AutoUpload({ copy } as unknown as Disk, queue, server as unknown as Server, (listener) => (networkBack = listener));
+  const auto = new AutoUpload({ copy } as unknown as Disk, queue, async () => server as unknown as Server, (listener) => (networkBack = listener));
   auto.listen();
   return { auto, copy, queue, server, drains, networkBack: () => networkBack() };
 }

@@ -2,7 +2,8 @@ import { Inject, Injectable, InjectionToken } from '@angular/core';
 import { Network } from '@capacitor/network';
 import { Disk } from '../settings/disk';
 import { Queue } from '../queue/queue';
-import { Server } from './server';
+import { LOAD_SERVER, LoadServer } from './load-server';
+import type { Server } from './server';
 
 /** The setting that turns uploading by itself on; off unless the user turns it on. */
 export const AUTO_UPLOAD = 'autoUpload';
@@ -35,11 +36,13 @@ export class AutoUpload {
   private failedDrains = 0;
   private retry?: ReturnType<typeof setTimeout>;
   private running?: Promise<void>;
+  /** Set once a drain has fetched it. */
+  private server?: Server;
 
   constructor(
     private readonly disk: Disk,
     private readonly queue: Queue,
-    private readonly server: Server,
+    @Inject(LOAD_SERVER) private readonly loadServer: LoadServer,
     @Inject(NETWORK_BACK) private readonly networkBack: NetworkBack,
   ) {}
 
@@ -56,8 +59,8 @@ export class AutoUpload {
   private drain(): void {
     // While it backs off, the retry that is due drains.
     if (!this.enabled() || this.retry !== undefined) return;
-    // A drain under way goes once more over the queue, which now holds what waits.
-    if (this.running) void this.server.postRecords();
+    // A drain under way goes once more over the queue, which now holds what waits; one still fetching the upload code goes over it anyway.
+    if (this.running) void this.server?.postRecords();
     else this.start();
   }
 
@@ -73,6 +76,7 @@ export class AutoUpload {
       this.failedDrains = 0;
       return;
     }
+    this.server ??= await this.loadServer();
     const { firstFailure } = await this.server.postRecords();
     if (firstFailure === null) {
       this.failedDrains = 0;
