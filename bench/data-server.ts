@@ -1,4 +1,4 @@
-import { execFileSync, fork } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,9 @@ import { basicAuthorization } from '../e2e/harness/server-items';
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const BENCH_ACCOUNT = { name: 'bench', password: 'bench-password' };
 export const benchAuth = basicAuthorization(BENCH_ACCOUNT);
+/** How long the server's process may take to listen, and to end once told to. */
+const START_BOUND_S = 60;
+const STOP_BOUND_S = 10;
 
 /** What a bench asks of its server beyond the defaults: more accounts, a public map, items written before it starts. */
 export interface ServerSetup {
@@ -36,23 +39,37 @@ export async function serverProcess(root = ROOT, setup: ServerSetup = {}): Promi
   const server = fork(fileURLToPath(import.meta.url), [dataDir, root, JSON.stringify(options)], { execArgv: ['--import', 'tsx'] });
   const removeData = () => rmSync(dataDir, { recursive: true, force: true });
   return new Promise((resolve, reject) => {
+    const starting = setTimeout(() => {
+      server.kill('SIGKILL');
+      reject(new Error(`gave up on the data server: not listening after ${START_BOUND_S} s`));
+    }, START_BOUND_S * 1000);
     server.once('error', reject);
     server.once('exit', (code) => {
+      clearTimeout(starting);
       removeData();
       reject(new Error(`data server exited with ${code}`));
     });
-    server.once('message', (url) => resolve({
-      url: String(url),
-      pid: server.pid!,
-      stop: () => new Promise((done) => {
-        server.removeAllListeners('exit');
-        server.once('exit', () => {
-          removeData();
-          done();
-        });
-        server.kill('SIGTERM');
-      }),
-    }));
+    server.once('message', (url) => {
+      clearTimeout(starting);
+      resolve({ url: String(url), pid: server.pid!, stop: () => stopped(server, removeData) });
+    });
+  });
+}
+
+/** SIGTERM, then SIGKILL when the server has not ended within its bound, which is said. */
+function stopped(server: ChildProcess, removeData: () => void): Promise<void> {
+  return new Promise((done) => {
+    server.removeAllListeners('exit');
+    const stopping = setTimeout(() => {
+      console.log(`gave up waiting for the data server to stop after ${STOP_BOUND_S} s: killed`);
+      server.kill('SIGKILL');
+    }, STOP_BOUND_S * 1000);
+    server.once('exit', () => {
+      clearTimeout(stopping);
+      removeData();
+      done();
+    });
+    server.kill('SIGTERM');
   });
 }
 

@@ -39,6 +39,22 @@ function smallTargets(page: Page, selector: string): Promise<string[]> {
     .map(([element, box]) => element.tagName.toLowerCase() + ' "' + (element.textContent ?? '').trim() + '" ' + Math.round(box.width) + ' x ' + Math.round(box.height))`);
 }
 
+/** Presses Tab until the tab button `id` has the focus, at most 80 times; gives the number of presses. */
+async function tabUntilFocused(page: Page, id: string): Promise<number> {
+  // A script text: the test runner's compiler would name inner functions with a helper that the page lacks.
+  const focused = () => page.evaluate(`(() => {
+    let element = document.activeElement;
+    while (element && element.shadowRoot && element.shadowRoot.activeElement) element = element.shadowRoot.activeElement;
+    const host = element && element.getRootNode().host;
+    return host ? host.id : element && element.id;
+  })()`);
+  for (let presses = 1; presses <= 80; presses++) {
+    await page.keyboard.press('Tab');
+    if ((await focused()) === id) return presses;
+  }
+  throw new Error(`Tab never reached ${id}`);
+}
+
 const APP_CONTROLS = 'ion-tab-button, ion-button, button, a[href], input, textarea, select, ion-item[button], [role="button"]';
 
 describe('accessibility on a phone-sized screen', () => {
@@ -78,6 +94,26 @@ describe('accessibility on a phone-sized screen', () => {
       findings['the Delete confirmation'] = [...(await seriousFindings(page)), ...(await smallTargets(page, 'dialog.confirm button'))];
 
       assert.deepEqual(findings, { data: [], input: [], settings: [], web: [], 'the stored records': [], 'the Delete confirmation': [] });
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the keyboard alone reaches the tab bar from each screen and opens each of the four tabs, all of it inside landmarks', async () => {
+    const { context, page } = await bed.newPage();
+    try {
+      page.setDefaultTimeout(UI_TIMEOUT);
+      await page.goto(bed.server.url);
+      await screen(page, 'data').waitFor();
+      const path: string[] = [];
+      for (const tab of ['input', 'settings', 'web', 'data'] satisfies Tab[]) {
+        path.push(`${tab} after ${await tabUntilFocused(page, `tab-button-${tab}`)} presses of Tab`);
+        await page.keyboard.press('Enter');
+        await screen(page, tab).waitFor();
+      }
+      assert.equal(path.length, 4, path.join('; '));
+      const { violations } = await new AxeBuilder({ page }).withRules(['region']).analyze();
+      assert.deepEqual(violations.flatMap((violation) => violation.nodes.map((node) => node.target.join(' '))), [], 'content outside landmarks');
     } finally {
       await context.close();
     }

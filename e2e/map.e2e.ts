@@ -155,6 +155,11 @@ describe('map page with public points', () => {
       await plays(popup.locator('audio'));
       const photo = popup.locator('img.thumbnail');
       await waitFor(() => photo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth === 1), 'the photo');
+      await popup.getByRole('button', { name: 'Show the photo at full size' }).click();
+      const full = page.locator('dialog#photo[open] img');
+      await waitFor(() => full.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth === 1 && image.src.includes('/media/')), 'the photo at full size');
+      await page.locator('dialog#photo').getByRole('button', { name: 'Close' }).click();
+      await page.locator('dialog#photo[open]').waitFor({ state: 'detached' });
 
       const other = await popupOf(page, OBSERVATIONS[3].time);
       assert.equal(await other.locator('audio, img').count(), 0, 'no player and no picture without media');
@@ -163,6 +168,40 @@ describe('map page with public points', () => {
     }
   });
 });
+
+describe('map page following new observations', () => {
+  let server: TemporaryServer;
+  before(async () => {
+    server = await mapServer({ mapPublic: true });
+    for (const observation of OBSERVATIONS.slice(0, 3)) await post(server, observation);
+  });
+  after(() => server.close());
+
+  test('widens the view to a new observation that lands outside it, keeping the ones it showed', async () => {
+    const { page } = await openMap(server, '?N=3');
+    try {
+      await waitFor(async () => (await markers(page).count()) === 3, 'three markers');
+      const far = { long: -72.2896, lat: 43.70129, uuid: 'bb0001', time: '2025-06-01T11:00:00.000Z' };
+      await post(server, far);
+      await waitFor(async () => (await markers(page).count()) === 4, 'the new marker', FOLLOW_MS);
+      // The view moves once the marker is in: every marker ends up inside the map's box.
+      await waitFor(async () => (await markersInView(page)).every(Boolean), 'every marker in view', 3000);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+/** For each marker, whether its icon lies inside the map's box. */
+function markersInView(page: Page): Promise<boolean[]> {
+  return page.evaluate(`(() => {
+    const box = document.getElementById('map').getBoundingClientRect();
+    return [...document.querySelectorAll('.leaflet-marker-icon')].map((icon) => {
+      const r = icon.getBoundingClientRect();
+      return r.left >= box.left && r.right <= box.right && r.top >= box.top && r.bottom <= box.bottom;
+    });
+  })()`);
+}
 
 describe('map page when the points are not public', () => {
   let server: TemporaryServer;

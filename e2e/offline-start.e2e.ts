@@ -54,6 +54,8 @@ describe('the app in a browser without a network', () => {
 
       await button(await openTab(page, 'input'), 'Post').click();
       await showsQueued(page, 1);
+      // Counted from the start of its upload: the failure comes a moment later.
+      await waitFor(() => lines.some((line) => line.startsWith('server error: ')), 'the post to fail');
       // The worker leaves the API to the browser: an unreachable server is no made-up answer of the worker's.
       const failure = JSON.parse(lines.filter((line) => line.startsWith('server error: ')).at(-1)!.slice('server error: '.length)) as { status: number };
       assert.ok(failure.status < 100, `a failure without an answer, not ${JSON.stringify(failure)}`);

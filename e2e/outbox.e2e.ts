@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
+import { check } from '@placemarkio/check-geojson';
 import { describe, test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { openOnClock } from './harness/phone-clock';
@@ -122,7 +123,7 @@ describe('the outbox in a plain browser', () => {
     }
   });
 
-  test('the exported file holds exactly what the server then receives; each Upload tells its result', async () => {
+  test('the exported file is valid GeoJSON and holds what the server then receives, the POSTs unchanged; each Upload tells its result', async () => {
     const context = await bed.browser.newContext({ acceptDownloads: true });
     try {
       const run = await inBrowser(context);
@@ -133,8 +134,10 @@ describe('the outbox in a plain browser', () => {
       await rowsShown(outbox, 3);
       const [download] = await Promise.all([run.page.waitForEvent('download'), outbox.page().locator('app-outbox ion-button.export').click()]);
       assert.match(download.suggestedFilename(), /^qarven-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ\.geojson$/);
-      const exported = JSON.parse(await readFile(await download.path(), 'utf8'));
+      // The browser has no position: each record goes out without one, which the file says with a null geometry.
+      const exported = check(await readFile(await download.path(), 'utf8')) as { type: string; features: StoredItem[] };
       assert.equal(exported.type, 'FeatureCollection');
+      assert.deepEqual(exported.features.map((feature) => feature.geometry), [null, null, null]);
       assert.deepEqual(exported.features.map((feature: StoredItem) => feature.properties.time), times);
 
       const settings = await openTab(run.page, 'settings');
@@ -146,7 +149,8 @@ describe('the outbox in a plain browser', () => {
       await button(settings, 'Upload').click();
       await settings.locator('.upload-result .result', { hasText: '3 uploaded, 0 still stored' }).waitFor();
       assert.equal(await settings.locator('.upload-result .reason').count(), 0);
-      for (const [n, time] of times.entries()) assert.deepEqual(await receivedFor(time), [exported.features[n]]);
+      const posted = { type: 'Point', coordinates: [null, null] };
+      for (const [n, time] of times.entries()) assert.deepEqual(await receivedFor(time), [{ ...exported.features[n], geometry: posted }]);
     } finally {
       await context.close();
     }

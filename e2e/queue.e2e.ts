@@ -7,9 +7,10 @@ import { FaultProxy } from './harness/fault-proxy';
 import { NativeError, NEVER, Phone, USER_DEFAULTS_LIMIT, type Handler } from './harness/phone';
 import { queuedRecord } from './harness/queued-record';
 import { storedItems, type Account } from './harness/server-items';
-import { phoneQueue } from './harness/stored-queue';
+import { failIdbAfterCommit, failingIndexedDb, failSqliteAfterCommit } from './harness/store-faults';
+import { browserQueueRecords, phoneQueue } from './harness/stored-queue';
 import { TemporaryServer, testBed } from './harness/test-bed';
-import { button, buttonEnabled, openTab, pressStart, pressUpload, screen, showsQueued, signIn } from './harness/ui';
+import { button, buttonEnabled, openTab, pressStart, pressUpload, queueShown, screen, showsQueued, signIn, toast } from './harness/ui';
 
 const ACCOUNT: Account = { name: 'ranger', password: 'Queue-pw-5d2e' };
 const FAILED = 'server error: ';
@@ -206,6 +207,92 @@ test('Delete while the database refuses the write: the user is told, the records
   } finally {
     await phone.close();
   }
+});
+
+test('Delete while a slow server holds a post keeps that record, which stays queued when the post then fails', { timeout: 60_000 }, async () => {
+  const { phone, net } = signedInPhone('android', { records: JSON.stringify(oldQueue(2051, 1)) });
+  let held: (() => void) | undefined;
+  const request = phone.answers['CapacitorHttp.request'];
+  phone.answers['CapacitorHttp.request'] = async (options, p) => {
+    await new Promise<void>((resolve) => (held = resolve));
+    return request(options, p);
+  };
+  try {
+    const page = await open(phone);
+    await showsQueued(page, 1);
+    await button(await openTab(page, 'input'), 'Post').click();
+    await phone.until(() => held !== undefined, 'the post to wait for the server');
+    await showsQueued(page, 2);
+    const settings = screen(page, 'settings');
+    await button(settings, 'Delete').click();
+    await settings.locator('dialog.confirm').getByRole('button', { name: 'Delete' }).click();
+    await showsQueued(page, 1);
+    await phone.until(() => phoneQueue(phone).length === 1, 'the waiting record to leave the stored queue');
+
+    held!();
+    await toast(page, 'Error: Failed to post data. Record stored locally').waitFor();
+    await showsQueued(page, 1);
+    const [kept] = phoneQueue(phone);
+    assert.equal(kept.attempts, 1);
+    await phone.page.reload();
+    await phone.page.locator('ion-tab-bar').waitFor();
+    await showsQueued(page, 1);
+    net.online = true;
+    phone.answers['CapacitorHttp.request'] = request;
+    await drained(page, phone);
+    assert.deepEqual(await itemsPerTime([JSON.parse(kept.json).properties.time]), [1]);
+  } finally {
+    await phone.close();
+  }
+});
+
+describe('a queue write that commits and then reports failure', () => {
+  /** Posts one observation from the input screen and waits for its success. */
+  async function posted(page: Page, lines: string[]): Promise<void> {
+    const before = lines.filter((line) => line === 'post successful').length;
+    await button(await openTab(page, 'input'), 'Post').click();
+    await waitFor(() => lines.filter((line) => line === 'post successful').length > before, 'the post to succeed', 15_000);
+  }
+
+  test('on the phone: the record, posted, leaves the database, and the next start does not bring it back', { timeout: 60_000 }, async () => {
+    const { phone, net } = signedInPhone('android');
+    net.online = true;
+    try {
+      const page = await open(phone);
+      // Every attempt to store the record commits and is reported failed.
+      const failed = failSqliteAfterCommit(phone, 'INSERT', 3);
+      await posted(page, phone.console);
+      await phone.until(() => failed() === 3 && phoneQueue(phone).length === 0, 'the posted record to leave the database');
+      const calls = phone.calls.length;
+      await phone.page.reload();
+      await phone.page.locator('ion-tab-bar').waitFor();
+      await phone.until(() => phone.calls.slice(calls).some((call) => call.method === 'query' && String(call.options['statement']).includes('FROM queue')), 'the queue to be read');
+      await page.waitForTimeout(300);
+      assert.equal(await queueShown(page), 0);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  test('in a plain browser: the record, posted, leaves IndexedDB, and the next start does not bring it back', { timeout: 60_000 }, async () => {
+    const { context, page } = await bed.newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    try {
+      await failingIndexedDb(context);
+      await page.goto(bed.app.url);
+      await signIn(page, ACCOUNT);
+      const failed = await failIdbAfterCommit(page, 'qarven-queue', 3);
+      await posted(page, lines);
+      await waitFor(async () => (await failed()) === 3 && (await browserQueueRecords(page)).length === 0, 'the posted record to leave IndexedDB');
+      await page.reload();
+      await page.locator('ion-tab-bar').waitFor();
+      await page.waitForTimeout(500);
+      assert.deepEqual([await queueShown(page), (await browserQueueRecords(page)).length], [0, 0]);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('a start whose stores cannot be read', () => {

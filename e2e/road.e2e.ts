@@ -122,8 +122,13 @@ describe('the road of a scheduled sample on an Android phone', () => {
 });
 
 describe('a scheduled sample with recordAudio on', () => {
-  test('the POST is followed by an audio PATCH carrying the recorder\'s file', async () => {
-    const phone = new Phone({ preferences: QUICK_START });
+  // On iOS the clip is addressed through the shell's own file scheme, which the web view loads; the upload reads it from there.
+  const clipPaths = {
+    android: { path: /^file:\/\/\/storage\/emulated\/0\/Android\/data\/com\.quimra\.qarven\/files\/a1b2c3_\d+\.mp4$/, file: (path: string) => path },
+    ios: { path: /^http:\/\/127\.0\.0\.1:\d+\/_capacitor_file_\/var\/mobile\/Containers\/Data\/Application\/5C1E\/Documents\/a1b2c3_\d+\.wav$/, file: (path: string) => path.replace(/^.*\/_capacitor_file_/, 'file://') },
+  };
+  for (const os of ['android', 'ios'] as const) test(`${os}: the POST is followed by an audio PATCH carrying the recorder's file`, async () => {
+    const phone = new Phone({ os, preferences: QUICK_START });
     try {
       const page = await bed.openSignedIn(phone);
       await setRecordAudio(page, true);
@@ -135,12 +140,12 @@ describe('a scheduled sample with recordAudio on', () => {
       assert.equal(items.length, before + 1);
       const [item] = items;
       const clipPath = String(item.properties.binary['audio_devicepath']);
-      assert.match(clipPath, /^file:\/\/\/storage\/emulated\/0\/Android\/data\/com\.quimra\.qarven\/files\/a1b2c3_\d+\.mp4$/);
+      assert.match(clipPath, clipPaths[os].path);
       assert.equal(item.properties.binary['audio'], clipPath.slice(clipPath.lastIndexOf('/') + 1));
       assert.deepEqual(Object.keys(item._media ?? {}), ['audio']);
       assert.equal(item._media!['audio'].content_type, 'audio/mp4');
       const onServer = await mediaBytes(bed.server.url, DEMO, item._media!['audio']);
-      assert.deepEqual(onServer, phone.files.get(clipPath));
+      assert.deepEqual(onServer, phone.files.get(clipPaths[os].file(clipPath)));
       assert.deepEqual(onServer, clipBytes(1));
 
       const calls = httpCalls(phone);

@@ -8,7 +8,7 @@ import { browserQueueRecords } from './harness/stored-queue';
 import { testBed } from './harness/test-bed';
 import {
   button, buttonEnabled, group, groupHeader, MIC_MARK, NOTES_FIELD, openTab, RECORD_AUDIO_SWITCH, screen, setRecordAudio, settingsField,
-  shoot, showsText, toast, typeInto, UI_TIMEOUT,
+  QUEUE_COUNT, shoot, showsText, toast, typeInto, UI_TIMEOUT,
 } from './harness/ui';
 
 const INCORRECT_CREDENTIALS = 'Incorrect Username or Password';
@@ -209,12 +209,14 @@ describe('settings screen', () => {
     }
   });
 
-  test('shows the queue length with Upload and Delete enabled only while records wait, and Delete empties the queue once confirmed', async () => {
+  test('shows the queue length, on the Settings tab too, with Upload and Delete enabled only while records wait, and Delete empties the queue once confirmed', async () => {
     const { context, page, dialogs } = await freshApp();
     try {
       const settings = await openTab(page, 'settings');
-      const count = settings.locator('ion-label.count');
-      await showsText(settings, 'ion-label.count', '0');
+      const count = settings.locator(QUEUE_COUNT);
+      const badge = page.locator('#tab-button-settings ion-badge');
+      await showsText(settings, 'ion-label.count', '0 not sent');
+      assert.equal(await badge.count(), 0);
       await buttonEnabled(button(settings, 'Upload'), false);
       await buttonEnabled(button(settings, 'Delete'), false);
 
@@ -228,7 +230,9 @@ describe('settings screen', () => {
         await target.click({ trial: true, timeout: 500 });
       }
       await openTab(page, 'settings');
-      await showsText(settings, 'ion-label.count', '2');
+      await showsText(settings, 'ion-label.count', '2 not sent');
+      await showsText(page, '#tab-button-settings ion-badge', '2');
+      await page.getByRole('tab', { name: 'Settings 2 records not sent', exact: true }).waitFor();
       await buttonEnabled(button(settings, 'Upload'), true);
       await buttonEnabled(button(settings, 'Delete'), true);
       assert.deepEqual(dialogs, [INCORRECT_CREDENTIALS, INCORRECT_CREDENTIALS]);
@@ -251,7 +255,8 @@ describe('settings screen', () => {
       assert.equal(await count.innerText(), '2');
       await button(settings, 'Delete').click();
       await confirmation.getByRole('button', { name: 'Delete' }).click();
-      await showsText(settings, 'ion-label.count', '0');
+      await showsText(settings, QUEUE_COUNT, '0');
+      await badge.waitFor({ state: 'detached' });
       await buttonEnabled(button(settings, 'Upload'), false);
       await buttonEnabled(button(settings, 'Delete'), false);
       await waitFor(async () => (await browserQueueRecords(page)).length === 0, 'the empty queue stored');

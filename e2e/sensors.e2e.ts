@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 import { waitFor } from './harness/browser';
 import { NEVER, Phone } from './harness/phone';
 import { sensorList } from './harness/readings';
@@ -34,13 +35,13 @@ describe('the real-time view', () => {
   test('plots an open entry\'s readings as they come, one line per axis, and nothing for a closed entry', async () => {
     let reads = 0;
     let frozen = false;
+    const moving = movingAccelerometer();
     const phone = new Phone({
       answers: {
         'Sensors.getSensors': () => {
           if (frozen) return NEVER;
           reads++;
-          const [accelerometer, ...others] = sensorList();
-          return { sensors: [{ ...accelerometer, value: [Math.sin(reads / 2) * 4, reads % 5, -(reads % 3)] }, ...others] };
+          return moving();
         },
       },
     });
@@ -49,7 +50,7 @@ describe('the real-time view', () => {
       await button(screen(page, 'data'), 'Real time').tap();
       await groupHeader(page, 'Sensors').tap();
       const sensors = group(page, 'Sensors');
-      const entry = sensors.locator('.entry', { has: page.locator('.sensor', { hasText: /^\s*LSM6DSO Accelerometer\s*$/ }) });
+      const entry = accelerometerEntry(page);
       const name = entry.locator('.sensor');
       await name.tap();
       const canvas = entry.locator('qarven-sensor-plot canvas');
@@ -61,14 +62,7 @@ describe('the real-time view', () => {
       const before = await picture();
       await waitFor(async () => (await picture()) !== before, 'the plot to move with new readings');
       // Each axis has its own line, in its own colour.
-      const painted = await canvas.evaluate((element: HTMLCanvasElement, colours: number[][]) => {
-        const pixels = element.getContext('2d')!.getImageData(0, 0, element.width, element.height).data;
-        return colours.map((colour) => {
-          let count = 0;
-          for (let at = 0; at < pixels.length; at += 4) if (colour.every((channel, c) => Math.abs(pixels[at + c] - channel) <= 12)) count++;
-          return count;
-        });
-      }, [[0x00, 0x60, 0xa8], [0xc2, 0x4a, 0x00], [0x00, 0x7a, 0x55]]);
+      const painted = await canvas.evaluate(axisPixels, { colours: AXIS_RGB, fromX: 0 });
       assert.ok(painted.every((count) => count > 20), `pixels of each axis colour: ${painted}`);
 
       frozen = true;
@@ -86,6 +80,39 @@ describe('the real-time view', () => {
       await phone.close();
     }
   });
+
+  for (const pixelRatio of [1, 2, 3]) {
+    test(`at ${pixelRatio} device pixels per CSS pixel the plot fills its box, sharp, with every line up to now within a second`, async () => {
+      const phone = new Phone({ pixelRatio, answers: { 'Sensors.getSensors': movingAccelerometer() } });
+      try {
+        const page = await phone.open(bed.browser, bed.app.url);
+        await button(screen(page, 'data'), 'Real time').tap();
+        await groupHeader(page, 'Sensors').tap();
+        const entry = accelerometerEntry(page);
+        await entry.locator('.sensor').tap();
+        const plot = entry.locator('qarven-sensor-plot');
+        const canvas = plot.locator('canvas');
+        await canvas.waitFor();
+        // The newest readings are drawn at the right end, "now", which a canvas drawn too large would push out of its box.
+        await waitFor(async () => (await canvas.evaluate(axisPixels, { colours: AXIS_RGB, fromX: 0.75 })).every((count) => count > 5), 'every line at the right end of the plot', 1000);
+
+        const sizes = await plot.evaluate((element) => {
+          const box = element.querySelector('.chart')!.getBoundingClientRect();
+          const drawing = element.querySelector('canvas')!;
+          const shown = drawing.getBoundingClientRect();
+          return { box: [box.width, box.height], shown: [shown.width, shown.height], pixels: [drawing.width, drawing.height], ratio: devicePixelRatio };
+        });
+        assert.equal(sizes.ratio, pixelRatio);
+        assert.deepEqual(sizes.shown, sizes.box, 'the canvas is shown at the size of its box');
+        assert.deepEqual(sizes.pixels, sizes.shown.map((css) => Math.round(css * pixelRatio)), 'one canvas pixel per device pixel');
+        // A few seconds of lines for the picture kept for a look by eye.
+        await page.waitForTimeout(2500);
+        await shoot(page, `plot-at-pixel-ratio-${pixelRatio}`);
+      } finally {
+        await phone.close();
+      }
+    });
+  }
 
   test('holds an entry scrolled off the screen and shows the newest reading as soon as it is back', async () => {
     // The accelerometer's x counts the reads, so that the shown value tells which read it came from.
@@ -106,7 +133,7 @@ describe('the real-time view', () => {
       const names = group(page, 'Sensors').locator('.sensor');
       await names.first().waitFor();
       for (let place = 0; place < (await names.count()); place++) await names.nth(place).tap();
-      const accelerometer = group(page, 'Sensors').locator('.entry', { has: page.locator('.sensor', { hasText: /^\s*LSM6DSO Accelerometer\s*$/ }) });
+      const accelerometer = accelerometerEntry(page);
       const accelerometerX = accelerometer.locator('.line .value').nth(1);
       // The text the entry holds: an entry off the screen is not rendered (content-visibility), so it has no inner text.
       const shownRead = async () => Number.parseFloat((await accelerometerX.textContent()) ?? '');
@@ -134,6 +161,34 @@ describe('the real-time view', () => {
     }
   });
 });
+
+/** The plot's colours of the accelerometer's x, y and z. */
+const AXIS_RGB = [[0x00, 0x60, 0xa8], [0xc2, 0x4a, 0x00], [0x00, 0x7a, 0x55]];
+
+/** Readings of an accelerometer whose three axes move with every read. */
+function movingAccelerometer(): () => unknown {
+  let reads = 0;
+  return () => {
+    reads++;
+    const [accelerometer, ...others] = sensorList();
+    return { sensors: [{ ...accelerometer, value: [Math.sin(reads / 2) * 4, reads % 5, -(reads % 3)] }, ...others] };
+  };
+}
+
+function accelerometerEntry(page: Page): Locator {
+  return group(page, 'Sensors').locator('.entry', { has: page.locator('.sensor', { hasText: /^\s*LSM6DSO Accelerometer\s*$/ }) });
+}
+
+/** Pixels of the canvas near each colour, counted from the fraction `fromX` of its width to its right edge. */
+function axisPixels(canvas: HTMLCanvasElement, { colours, fromX }: { colours: number[][]; fromX: number }): number[] {
+  const left = Math.floor(canvas.width * fromX);
+  const pixels = canvas.getContext('2d')!.getImageData(left, 0, canvas.width - left, canvas.height).data;
+  return colours.map((colour) => {
+    let count = 0;
+    for (let at = 0; at < pixels.length; at += 4) if (colour.every((channel, c) => Math.abs(pixels[at + c] - channel) <= 12)) count++;
+    return count;
+  });
+}
 
 /** Whether the text of each element lies wholly inside the box of its `within` ancestor, none of it clipped. */
 function textInside(elements: Element[], within: string): boolean[] {

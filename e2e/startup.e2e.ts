@@ -4,7 +4,7 @@ import { browserSetting, waitFor } from './harness/browser';
 import { Phone, type Scenario } from './harness/phone';
 import { phoneQueue, phoneQueueRecords } from './harness/stored-queue';
 import { testBed } from './harness/test-bed';
-import { button, openTab, settingsField, showsText, toast, UI_TIMEOUT } from './harness/ui';
+import { button, openTab, QUEUE_COUNT, settingsField, showsText, toast, UI_TIMEOUT } from './harness/ui';
 
 const OLD_ANDROID = (version: string) =>
   `This version of Android (${version}) is not support by QARVEN. The QARVEN app only supports full functionality for Android > 4.4.2`;
@@ -100,7 +100,7 @@ describe('start-up with a late ready signal, as an Android build with cordova.js
       await toast(page, 'Error: Failed to post data. Record stored locally').waitFor();
 
       await openTab(page, 'settings');
-      await showsText(settings, 'ion-label.count', '3');
+      await showsText(settings, QUEUE_COUNT, '3');
       await waitFor(async () => (await settingsField(page, 'Frequency').inputValue()) === '600', 'the stored frequency to show');
       await phone.until(() => phoneQueue(phone).length === 3, 'the whole queue stored');
       const queue = phoneQueueRecords<{ properties: { time: string; uuid: string } }>(phone);

@@ -58,7 +58,7 @@ const suites = [
   ['unit tests (vitest)', 'npx', ['vitest', 'run'], vitestCounts],
   ['Android side on the JVM (JUnit 5)', 'node', ['scripts/jvm-test.mjs'], junitCounts],
   ['Android build checks without an SDK (stubs, aapt, manifest merge)', 'node', ['--import', 'tsx', 'scripts/android-checks.mjs'], checkCounts],
-  ['data server tests', 'node', nodeTest(filesEndingIn('server', '.test.ts'), 4), nodeCounts],
+  ['data server and bench tests', 'node', nodeTest([...filesEndingIn('server', '.test.ts'), ...filesEndingIn('bench', '.test.ts')], 4), nodeCounts],
   ['end-to-end tests (headless chromium)', 'node', nodeTest(filesEndingIn('e2e', '.e2e.ts'), 3), nodeCounts],
 ];
 

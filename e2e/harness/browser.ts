@@ -4,6 +4,17 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 /** The screen of a common Android phone, in CSS pixels. */
 export const PHONE_VIEWPORT = { width: 360, height: 740 };
 
+/** That phone's screen as its browser shows it: two device pixels per CSS pixel, touch, a mobile browser's user agent. */
+export const PHONE_SCREEN = {
+  viewport: PHONE_VIEWPORT,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36',
+};
+/** What an iPhone's web view gives as its user agent. */
+export const IPHONE_USER_AGENT = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148';
+
 /** Debian's chromium, or the one named by CHROMIUM; never a downloaded build. */
 export function chromiumPath(): string {
   if (process.env.CHROMIUM) return process.env.CHROMIUM;

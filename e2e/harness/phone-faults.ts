@@ -19,15 +19,17 @@ const KILL_REASONS: Record<KillPoint, string> = {
 };
 
 /**
- * The simulated phone's own faults: failed writes of its stores (Preferences and the SQLite database), failed file
- * reads, slow store reads at start, and kills of the app at chosen points. A killed page reaches nothing on the phone
- * until the new page is in place.
+ * The simulated phone's own faults: failed writes of its stores (Preferences and the SQLite database), half of them
+ * after their commit, failed file reads, slow store reads at start, and kills of the app at chosen points. A killed
+ * page reaches nothing on the phone until the new page is in place.
  */
 export class PhoneFaults {
   on = false;
   /** While set, every read of the stores is slow: the app starts collecting before its settings and queue are loaded. */
   slowStore = false;
   storeFaults = 0;
+  /** Of those, the writes that committed before they failed. */
+  storeFaultsAfterCommit = 0;
   readFaults = 0;
   /** Console lines the dying page wrote after its kill: what it assembled then may be kept, but need not. */
   readonly afterDeath: [number, number][] = [];
@@ -117,7 +119,13 @@ export class PhoneFaults {
         // A failed write and a kill within the moment the app needs to write again would lose anything: one fault at a time.
         if (this.on && !this.dying && this.random.chance(this.rates.store)) {
           this.storeFaults += 1;
-          this.hooks.mark(`store write (${what}) fails`);
+          // Half of them after the write has committed: the app hears of a failure, yet the store holds the change.
+          const committed = this.random.chance(0.5);
+          if (committed) {
+            await write(options, phone);
+            this.storeFaultsAfterCommit += 1;
+          }
+          this.hooks.mark(`store write (${what}) fails${committed ? ' after its commit' : ''}`);
           throw new NativeError('Write failed: no space left on device');
         }
         const result = await write(options, phone);

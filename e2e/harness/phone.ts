@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import config from '../../capacitor.config';
-import { waitFor } from './browser';
+import { IPHONE_USER_AGENT, PHONE_SCREEN, waitFor } from './browser';
 import { NativeError } from './native-error';
 import { nativeRequest, type NativeRequest } from './native-http';
 import { PhoneLocation, type Sky } from './phone-location';
@@ -57,6 +57,8 @@ export interface Scenario {
    * benchmarks, where that cost would swamp what is measured. Such calls are not recorded.
    */
   pageAnswers?: Record<string, string>;
+  /** Device pixels per CSS pixel of the phone's screen; 2 unless given. */
+  pixelRatio?: number;
 }
 
 export interface NativeCall {
@@ -240,6 +242,7 @@ export class Phone {
   stepCounterHeard = false;
   private readonly lateReadyMs?: number;
   private readonly pageAnswers?: Record<string, string>;
+  private readonly pixelRatio?: number;
   recording?: { directory?: string; subDirectory?: string };
   /** Whether the phone has a network, as its Network plugin reports it; `setNetwork` changes it and tells the app. */
   connected = true;
@@ -273,12 +276,14 @@ export class Phone {
     this.screen = phoneScreen(this.os, this.identity.osVersion);
     this.lateReadyMs = scenario.lateReadyMs;
     this.pageAnswers = scenario.pageAnswers;
+    this.pixelRatio = scenario.pixelRatio;
   }
 
-  /** Opens the app at `url` in a new phone-sized page of `browser`. */
+  /** Opens the app at `url` in a new page of `browser` with the phone's screen. */
   async open(browser: Browser, url: string): Promise<Page> {
     const { viewport, deviceScaleFactor, envInsets } = this.screen;
-    this.context = await browser.newContext({ viewport, deviceScaleFactor, isMobile: true, hasTouch: true });
+    const userAgent = this.os === 'ios' ? IPHONE_USER_AGENT : PHONE_SCREEN.userAgent;
+    this.context = await browser.newContext({ viewport, deviceScaleFactor: this.pixelRatio ?? deviceScaleFactor, isMobile: true, hasTouch: true, userAgent });
     await this.context.exposeFunction('__phone', (message: BridgeMessage) => this.receive(message));
     await this.context.addInitScript({ content: screenScript(this.screen) + hostScript(this.os, this.lateReadyMs, this.pageAnswers) });
     this.page = await this.context.newPage();

@@ -5,7 +5,7 @@ import { after, before } from 'node:test';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startDataServer, type DataServer, type DataServerOptions } from '../../server/start';
 import { deploymentFor, OFFLINE_DEPLOYMENT, serveApp, type AppServer, type Deployment } from './app-server';
-import { launchBrowser, PHONE_VIEWPORT } from './browser';
+import { launchBrowser, PHONE_SCREEN } from './browser';
 import { NativeError, Phone, type Scenario } from './phone';
 import type { Account } from './server-items';
 import { screen, signIn, UI_TIMEOUT } from './ui';
@@ -114,9 +114,9 @@ export class TestBed {
     await this.server?.close();
   }
 
-  /** A fresh browser profile with a phone-sized page; its dialogs are accepted and kept. */
+  /** A fresh browser profile with a phone's screen; its dialogs are accepted and kept. */
   async newPage(options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page; dialogs: string[] }> {
-    const context = await this.browser.newContext({ viewport: PHONE_VIEWPORT, ...options });
+    const context = await this.browser.newContext({ ...PHONE_SCREEN, ...options });
     const page = await context.newPage();
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {

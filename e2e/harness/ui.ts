@@ -20,6 +20,8 @@ export const LOADING_OVERLAY = 'dialog.loading-overlay';
 /** The settings screen's "Automatically Record Audio" and "Upload stored records automatically" switches, native checkboxes. */
 export const RECORD_AUDIO_SWITCH = 'input#recordAudio[role="switch"]';
 export const AUTO_UPLOAD_SWITCH = 'input#autoUpload[role="switch"]';
+/** The number of queued records on the settings screen, beside its words "not sent". */
+export const QUEUE_COUNT = 'ion-label.count .number';
 const SHOTS = 'test-results';
 
 /** The screen of `tab` while it is the one shown (the others stay in the page, hidden). */
@@ -93,13 +95,13 @@ export async function pressUpload(page: Page, timeout = 2_000): Promise<boolean>
 
 /** The number of queued records as the settings screen shows it. */
 export async function queueShown(page: Page): Promise<number> {
-  return Number(await (await openTab(page, 'settings')).locator('ion-label.count').innerText());
+  return Number(await (await openTab(page, 'settings')).locator(QUEUE_COUNT).innerText());
 }
 
 /** Waits until the settings screen shows `count` queued records. */
 export async function showsQueued(page: Page, count: number, timeout = 30_000): Promise<void> {
   const settings = await openTab(page, 'settings');
-  await settings.locator('ion-label.count').filter({ hasText: exactly(String(count)) }).first().waitFor({ timeout });
+  await settings.locator(QUEUE_COUNT).filter({ hasText: exactly(String(count)) }).first().waitFor({ timeout });
 }
 
 /** The "Automatically Record Audio" switch of the settings screen, set to `on`. */

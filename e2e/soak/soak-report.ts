@@ -7,6 +7,8 @@ export interface SoakReport extends Ledger, PostFigures {
   drains: number;
   networkFaults: Record<string, number>;
   storeFaults: number;
+  /** Failed store writes that had committed. */
+  storeFaultsAfterCommit: number;
   readFaults: number;
   /** Whether the last drain, with faults off, emptied the queue within its bound. */
   finalDrainDone: boolean;
@@ -32,7 +34,7 @@ export function soakPassed(report: SoakReport): boolean {
 export function printReport(report: SoakReport, print: (line: string) => void): void {
   const lines = [
     `seed ${report.seed}: ${report.samplesFired} samples fired in ${(report.elapsedMs / 1000).toFixed(0)} s, ${report.reloads} restarts, ${report.drains} drains`,
-    `network faults: ${JSON.stringify(report.networkFaults)}; failed store writes: ${report.storeFaults}; failed file reads: ${report.readFaults}`,
+    `network faults: ${JSON.stringify(report.networkFaults)}; failed store writes: ${report.storeFaults} (${report.storeFaultsAfterCommit} after their commit); failed file reads: ${report.readFaults}`,
     `samples taken: ${report.taken}`,
     `posted: ${report.posted}`,
     `queued: ${report.queued}`,

@@ -8,7 +8,7 @@ import { basicSecrets, SecretScan } from '../harness/secret-scan';
 import { SeededRandom } from '../harness/seeded-random';
 import { phoneQueueRecords } from '../harness/stored-queue';
 import { PASSWORD_KEY, TemporaryServer } from '../harness/test-bed';
-import { pressStart, pressStop, pressUpload } from '../harness/ui';
+import { pressStart, pressStop, pressUpload, QUEUE_COUNT } from '../harness/ui';
 import { assembledTimes, balance, countPosts, recordTime, type Ledger, type SeenPost } from './ledger';
 import type { SoakReport } from './soak-report';
 
@@ -19,7 +19,7 @@ export interface SoakOptions {
   seed?: number;
   /** Chance that a request through the proxy meets a fault. */
   networkFaultRate?: number;
-  /** Chance that a write of the phone's plain store fails. */
+  /** Chance that a write of the phone's stores fails, before or after its commit. */
   storeFaultRate?: number;
   /** Chance that reading an attachment file fails. */
   readFaultRate?: number;
@@ -250,6 +250,7 @@ class Soak {
       drains: this.drains,
       networkFaults: this.network.counts(),
       storeFaults: this.faults.storeFaults,
+      storeFaultsAfterCommit: this.faults.storeFaultsAfterCommit,
       readFaults: this.faults.readFaults,
       finalDrainDone,
       finalDrainMs: Date.now() - began,
@@ -259,7 +260,7 @@ class Soak {
   private async queueEmptied(timeout: number): Promise<boolean> {
     try {
       await this.phone.until(() => this.storedQueue().length === 0, 'the queue to empty', timeout);
-      await this.page.locator('app-settings ion-label.count', { hasText: /^0$/ }).waitFor({ timeout: 2_000 });
+      await this.page.locator(`app-settings ${QUEUE_COUNT}`, { hasText: /^0$/ }).waitFor({ timeout: 2_000 });
       return true;
     } catch {
       return false;

@@ -22,6 +22,7 @@ test('100 scheduled samples under network, storage and restart faults: none lost
   assert.ok(report.authorizedRequests > 0, 'the Authorization value the scan looks for was sent');
   // The run really met its faults.
   assert.ok(report.reloads >= 3 && report.drains >= 3, `${report.reloads} restarts, ${report.drains} drains`);
-  assert.ok(report.storeFaults > 0 && report.readFaults > 0, `${report.storeFaults} failed writes, ${report.readFaults} failed reads`);
+  assert.ok(report.storeFaultsAfterCommit > 0 && report.storeFaults > report.storeFaultsAfterCommit && report.readFaults > 0,
+    `${report.storeFaults} failed writes (${report.storeFaultsAfterCommit} after their commit), ${report.readFaults} failed reads`);
   assert.ok(Object.keys(report.networkFaults).length >= 6, `network faults met: ${JSON.stringify(report.networkFaults)}`);
 });

@@ -10,6 +10,7 @@
   var message = document.getElementById('message');
   var latest = document.getElementById('latest');
   var list = document.getElementById('observations');
+  var photoView = document.getElementById('photo');
   var map = L.map(mapElement, { worldCopyJump: true }).setView([20, 0], 2);
   /** Every observation shown, by id: its feature and the marker or list entry that shows it. */
   var shown = new Map();
@@ -18,6 +19,8 @@
   var inView = true;
   var asking = false;
   var timer;
+  /** Positions of the markers added since the last layout: the view is widened to any that lands outside it. */
+  var landed = [];
 
   function say(text) {
     message.textContent = text;
@@ -94,9 +97,22 @@
       photo.src = p.image;
       photo.alt = 'Photo of the observation';
       renewOnFailure(photo, feature.id, 'image');
-      card.append(photo);
+      var open = document.createElement('button');
+      open.type = 'button';
+      open.className = 'photo-button';
+      open.setAttribute('aria-label', 'Show the photo at full size');
+      open.addEventListener('click', function () {
+        showPhoto(photo.src);
+      });
+      open.append(photo);
+      card.append(open);
     }
     return card;
+  }
+
+  function showPhoto(address) {
+    photoView.querySelector('img').src = address;
+    photoView.showModal();
   }
 
   function showOnMap(feature, entry) {
@@ -111,6 +127,7 @@
     }
     entry.marker = L.marker(place, { alt: 'Observation at ' + timeText(feature.properties.time) }).addTo(map);
     entry.marker.bindPopup(details(feature), { maxWidth: 260 });
+    landed.push(place);
   }
 
   function showInList(feature, entry) {
@@ -155,7 +172,14 @@
     }
     say('');
     map.invalidateSize();
+    var view = map.getBounds();
+    var outside = landed.filter(function (place) {
+      return !view.contains(place);
+    });
+    landed = [];
     if (!fitted) map.fitBounds(L.latLngBounds(located), { maxZoom: 15, padding: [40, 40] });
+    // Following: a new observation off the screen brings the view out to it, keeping what was in view.
+    else if (outside.length > 0) map.fitBounds(view.extend(L.latLngBounds(outside)), { maxZoom: 15, padding: [40, 40] });
     fitted = true;
   }
 

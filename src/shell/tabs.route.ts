@@ -1,4 +1,5 @@
 import { Component, ChangeDetectionStrategy } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -6,14 +7,15 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from './ion-tabs';
 import { addIcons } from 'ionicons';
 import { createOutline, mapOutline, pulseOutline, settingsOutline } from 'ionicons/icons';
+import { Queue } from '../services/queue/queue';
 
-/** The four tabs; each tab keeps its screen alive while another is shown. */
+/** The four tabs; each tab keeps its screen alive while another is shown. The Settings tab carries the number of records not sent. */
 @Component({
   selector: 'app-tabs',
   templateUrl: 'tabs.route.html',
   styleUrl: 'tabs.route.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge],
 })
 export class TabsRoute {
   readonly data = 'data';
@@ -21,7 +23,13 @@ export class TabsRoute {
   readonly settings = 'settings';
   readonly web = 'web';
 
-  constructor() {
+  constructor(readonly queue: Queue) {
     addIcons({ pulseOutline, createOutline, settingsOutline, mapOutline });
+  }
+
+  /** The number of records not sent, as a screen reader says it with the tab's name: "3 records not sent". */
+  protected unsentWords(): string {
+    const count = this.queue.count;
+    return `${count} ${count === 1 ? 'record' : 'records'} not sent`;
   }
 }

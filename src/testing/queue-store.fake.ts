@@ -9,6 +9,8 @@ export class FakeQueueStore implements QueueStore {
   readonly calls: string[] = [];
   /** Remaining failures per operation. */
   readonly failures = new Map<Operation, number>();
+  /** Remaining failures per operation that come after the change was made, as from a store that commits and then reports an error. */
+  readonly failuresAfterCommit = new Map<Operation, number>();
 
   constructor(stored: [StoredEntry, string][] = []) {
     for (const [entry, text] of stored) this.rows.set(entry.id, { entry: { ...entry }, text });
@@ -23,6 +25,10 @@ export class FakeQueueStore implements QueueStore {
     this.failures.set(operation, times);
   }
 
+  failAfterCommit(operation: Operation, times = Infinity): void {
+    this.failuresAfterCommit.set(operation, times);
+  }
+
   entries = () => this.call('entries', () => [...this.rows.values()].map((row) => ({ ...row.entry })));
   texts = (ids: readonly string[]) =>
     this.call('texts', () => new Map(ids.flatMap((id) => (this.rows.has(id) ? [[id, this.rows.get(id)!.text] as const] : []))), ids.join(' '));
@@ -33,7 +39,10 @@ export class FakeQueueStore implements QueueStore {
       if (row) row.entry = { ...entry };
     }, entry.id);
   remove = (id: string) => this.call('remove', () => void this.rows.delete(id), id);
-  clear = () => this.call('clear', () => this.rows.clear());
+  clear = (keep: readonly string[]) =>
+    this.call('clear', () => {
+      for (const id of this.rows.keys()) if (!keep.includes(id)) this.rows.delete(id);
+    }, keep.join(' ') || undefined);
   migrated = (marker: string) => this.call('migrated', () => this.markers.has(marker));
   migrate = (entries: readonly [StoredEntry, string][], marker: string) =>
     this.call('migrate', () => {
@@ -44,11 +53,15 @@ export class FakeQueueStore implements QueueStore {
   private async call<T>(operation: Operation, act: () => T, detail?: string): Promise<T> {
     this.calls.push(detail === undefined ? operation : `${operation} ${detail}`);
     await Promise.resolve();
-    const failures = this.failures.get(operation) ?? 0;
-    if (failures > 0) {
-      this.failures.set(operation, failures - 1);
-      throw new Error(`${operation} failed`);
-    }
-    return act();
+    if (this.spend(this.failures, operation)) throw new Error(`${operation} failed`);
+    const result = act();
+    if (this.spend(this.failuresAfterCommit, operation)) throw new Error(`${operation} failed after its commit`);
+    return result;
+  }
+
+  private spend(failures: Map<Operation, number>, operation: Operation): boolean {
+    const left = failures.get(operation) ?? 0;
+    if (left > 0) failures.set(operation, left - 1);
+    return left > 0;
   }
 }

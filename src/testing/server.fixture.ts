@@ -1,4 +1,4 @@
-import { assembleRecord, SENSOR_SLOTS, type InputBlock, type ObservationRecord, type SensorSlot } from '../services/collection/observation-record';
+import { assembleRecord, SENSOR_SLOTS, type InputBlock, type ObservationRecord, type SensorSlot } from '../services/record/observation-record';
 
 export const API = 'https://collect.example.org/api/';
 

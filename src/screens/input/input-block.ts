@@ -1,4 +1,4 @@
-import type { InputBlock } from '../../services/collection/observation-record';
+import type { InputBlock } from '../../services/record/observation-record';
 
 /** A fresh input screen's observation: sliders in the middle, no photo, clip or notes. */
 export const INPUT_DEFAULTS: Readonly<InputBlock> = Object.freeze({

@@ -5,7 +5,7 @@ import type { Data } from '../../services/collection/data';
 import type { Disk } from '../../services/settings/disk';
 import type { Media } from '../../services/collection/media';
 import { HelpPopover } from './help.popover';
-import { InputRoute, POST_FAILED, RECORDING, RECORDING_FAILED, SENSOR_WARM_UP_MS } from './input.route';
+import { InputRoute, PHOTO_FAILED, POST_FAILED, RECORDING, RECORDING_FAILED, SENSOR_WARM_UP_MS } from './input.route';
 
 interface Sample {
   properties: { input: Record<string, unknown> };
@@ -149,13 +149,15 @@ describe('InputRoute entries', () => {
     expect(route.input.image).toBe('photo_2.jpg');
   });
 
-  it('leaves the block unchanged and shows nothing when the camera ends without a picture', async () => {
+  it('leaves the block unchanged, shows nothing and logs a plain line when the camera ends without a picture', async () => {
     const { route, takePicture, alert } = screen();
-    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    takePicture.mockRejectedValueOnce(new Error('User cancelled photos app'));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const cancelled = new Error('User cancelled photos app');
+    takePicture.mockRejectedValueOnce(cancelled);
     await route.takePhoto();
     expect(route.input.image).toBeNull();
     expect(alert).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith(PHOTO_FAILED, cancelled);
   });
 
   it('records a clip behind the overlay and marks its address as trusted for the player', async () => {

@@ -20,7 +20,7 @@ import { camera, cloudy, eye, eyeOff, helpCircle, man, mic, rainy, remove, sunny
 import { Data } from '../../services/collection/data';
 import { Disk } from '../../services/settings/disk';
 import { Media } from '../../services/collection/media';
-import type { InputBlock } from '../../services/collection/observation-record';
+import type { InputBlock } from '../../services/record/observation-record';
 import { MODAL_ALERT, ModalAlert } from '../../services/platform/modal-alert';
 import { HeaderMarks } from '../shared/header-marks';
 import { TAKE_PICTURE, TakePicture } from './camera';
@@ -101,7 +101,7 @@ export class InputRoute {
       this.input.image_devicepath = path;
       this.input.image = fileName(path);
     } catch (failure) {
-      console.debug(PHOTO_FAILED, failure);
+      console.log(PHOTO_FAILED, failure);
     }
   }
 

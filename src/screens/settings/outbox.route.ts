@@ -95,7 +95,7 @@ export class OutboxRoute {
   }
 
   remove(record: QueuedRecord): void {
-    if (this.confirm(`Delete the record of ${this.timeOf(record)}? It will not be uploaded.`)) this.queue.remove(record.id);
+    if (this.confirm(`Delete the record of ${this.timeOf(record)}? It will not be uploaded.`)) this.queue.discard(record.id);
   }
 
   async exportQueue(): Promise<void> {

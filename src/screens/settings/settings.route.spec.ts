@@ -44,16 +44,17 @@ describe('SettingsRoute change', () => {
 });
 
 describe('SettingsRoute queue', () => {
-  it('deletes every queued record, and tells the user when the store keeps them', async () => {
+  it('deletes every waiting record, and tells the user when the store keeps them', async () => {
     const { route, queue, store, alerts } = screen();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    queue.add('{"type":"Feature"}');
+    const waiting = () => queue.failed(queue.add('{"type":"Feature"}'), { status: -1, message: 'the server could not be reached' });
+    waiting();
     route.deleteRecords();
     expect(queue.count).toBe(0);
     await vi.waitFor(() => expect(store.calls).toContain('clear'));
     expect(alerts).toEqual([]);
 
-    queue.add('{"type":"Feature"}');
+    waiting();
     store.fail('clear');
     route.deleteRecords();
     await vi.waitFor(() => expect(alerts).toEqual([DELETE_FAILED]));

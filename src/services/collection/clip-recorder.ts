@@ -1,16 +1,18 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
 import { VoiceRecorder, VoiceRecorderPlugin } from 'capacitor-voice-recorder';
 
-/** The native recorder and file facility that clips are made with. */
+/** The native recorder and file facility that clips are made with, and the shell's own address of a device file. */
 export interface AudioFacilities {
   recorder: Pick<VoiceRecorderPlugin, 'requestAudioRecordingPermission' | 'startRecording' | 'stopRecording'>;
   files: Pick<FilesystemPlugin, 'getUri' | 'rename'>;
+  shellUrl: (fileUrl: string) => string;
 }
 
 export const AUDIO_FACILITIES = new InjectionToken<AudioFacilities>('audio facilities', {
   providedIn: 'root',
-  factory: () => ({ recorder: VoiceRecorder, files: Filesystem }),
+  factory: () => ({ recorder: VoiceRecorder, files: Filesystem, shellUrl: (fileUrl) => Capacitor.convertFileSrc(fileUrl) }),
 });
 
 /**

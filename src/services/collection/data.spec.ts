@@ -6,7 +6,7 @@ import type { Client } from '../platform/client';
 import { Device, type DeviceIdentity } from '../platform/device';
 import type { Disk } from '../settings/disk';
 import type { Media } from './media';
-import { recordToJson, type ObservationRecord } from './observation-record';
+import { recordToJson, type ObservationRecord } from '../record/observation-record';
 import { Queue } from '../queue/queue';
 import { FakeQueueStore } from '../../testing/queue-store.fake';
 import type { Refusal } from '../platform/refusal';

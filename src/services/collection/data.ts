@@ -8,7 +8,7 @@ import { after, every, LongTimer } from '../platform/long-timer';
 import { Media } from './media';
 import {
   BatteryBlock, BinaryBlock, GeolocationBlock, MemoryBlock, ObservationRecord, SensorsBlock, SysBlock, assembleRecord, recordToJson,
-} from './observation-record';
+} from '../record/observation-record';
 import { Queue } from '../queue/queue';
 import { Refusal } from '../platform/refusal';
 import { SensorTrail } from './sensor-trail';

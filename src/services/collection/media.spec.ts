@@ -39,7 +39,9 @@ function phone(setup: Phone = {}) {
   const client = { nativeShell: setup.nativeShell ?? true } as Client;
   const device = { uuid: 'a1b2c3', platform: setup.platform ?? 'android' } as Device;
   const disk = { copy: { recordAudioTime: 'recordAudioTime' in setup ? setup.recordAudioTime : 3 } } as unknown as Disk;
-  const media = new Media(client, device, disk, { recorder, files } as unknown as AudioFacilities);
+  // As the iOS shell gives it.
+  const shellUrl = (fileUrl: string) => fileUrl.replace('file://', 'capacitor://localhost/_capacitor_file_');
+  const media = new Media(client, device, disk, { recorder, files, shellUrl } as unknown as AudioFacilities);
   return { media, recorder, files };
 }
 
@@ -85,10 +87,10 @@ describe('Media clip files', () => {
     });
   });
 
-  it('on iOS names the clip .wav in the documents folder', async () => {
+  it('on iOS names the clip .wav in the documents folder, addressed through the shell\'s own file scheme', async () => {
     const { media, recorder, files } = phone({ platform: 'ios' });
     const { path } = await record(media, recorder);
-    expect(path).toBe('file:///var/mobile/Containers/Data/Application/5C1E/Documents/a1b2c3_1496325807512.wav');
+    expect(path).toBe('capacitor://localhost/_capacitor_file_/var/mobile/Containers/Data/Application/5C1E/Documents/a1b2c3_1496325807512.wav');
     expect(recorder.startRecording).toHaveBeenCalledWith({ directory: 'DOCUMENTS' });
     expect(files.rename).toHaveBeenCalledWith(expect.objectContaining({ directory: 'DOCUMENTS', to: 'a1b2c3_1496325807512.wav' }));
   });

@@ -51,7 +51,9 @@ export class Media {
     const name = `${this.device.uuid}_${Date.now()}${ios ? IOS_EXTENSION : OTHER_EXTENSION}`;
     const directory = ios ? IOS_CLIP_DIRECTORY : ANDROID_CLIP_DIRECTORY;
     try {
-      const path = (await this.folder(directory)) + name;
+      // iOS: through the shell's own file scheme, which the web view can load; the upload reads it back from there.
+      const folder = await this.folder(directory);
+      const path = (ios ? this.facilities.shellUrl(folder) : folder) + name;
       const recorder = new ClipRecorder(this.facilities, directory, name);
       await recorder.start();
       await new Promise<void>((elapsed) => after(length, elapsed));

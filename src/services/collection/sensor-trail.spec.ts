@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SensorsBlock } from './observation-record';
+import type { SensorsBlock } from '../record/observation-record';
 import { SensorTrail, TRAIL_MS } from './sensor-trail';
 
 /** A sensors block with the given slots filled by an entry holding `value`, or left empty for null. */

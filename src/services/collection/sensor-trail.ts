@@ -1,4 +1,4 @@
-import { SENSOR_SLOTS, SensorsBlock } from './observation-record';
+import { SENSOR_SLOTS, SensorsBlock } from '../record/observation-record';
 
 /** How far back the real-time plots reach. */
 export const TRAIL_MS = 30_000;

@@ -3,7 +3,7 @@ import type { PermissionState } from '@capacitor/core';
 import type { NativeSensors, SensorReading } from '../../plugins/sensors/definitions';
 import type { Client } from '../platform/client';
 import type { Device } from '../platform/device';
-import { SENSOR_SLOTS, SensorsBlock } from './observation-record';
+import { SENSOR_SLOTS, SensorsBlock } from '../record/observation-record';
 import {
   AVAILABLE, BATTERY_FAILED, GEOLOCATION_FAILED, INITIATE, LIST_FAILED, LocationService, MEMORY_FAILED, PERMISSIONS_UNASKED,
   SENSORS_FAILED, START_FAILED, STOP_FAILED, Sensors, UNAVAILABLE_IN_BROWSER,

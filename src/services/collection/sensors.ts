@@ -9,7 +9,7 @@ import { Device, isIos } from '../platform/device';
 import { isGranted, Refusal } from '../platform/refusal';
 import {
   BatteryBlock, GeolocationBlock, MemoryBlock, SENSOR_SLOTS, SensorEntry, SensorSlot, SensorsBlock, isoTime,
-} from './observation-record';
+} from '../record/observation-record';
 
 /** The platform location service, which stands in for the native position on iOS. */
 export type LocationService = Pick<GeolocationPlugin, 'getCurrentPosition' | 'requestPermissions'>;

@@ -16,6 +16,12 @@ describe('filesystemReader', () => {
     expect(fs.readFile).toHaveBeenCalledWith({ path: 'file:///storage/emulated/0/a1b2c3_1496325807512.mp4' });
   });
 
+  it('reads a file named by the shell\'s own address, as iOS clips are, at its file address', async () => {
+    const fs = filesystem(async () => btoa('clip'));
+    await fs.read('capacitor://localhost/_capacitor_file_/var/mobile/Containers/Data/Application/5C1E/Documents', 'a1b2c3_1.wav');
+    expect(fs.readFile).toHaveBeenCalledWith({ path: 'file:///var/mobile/Containers/Data/Application/5C1E/Documents/a1b2c3_1.wav' });
+  });
+
   it('takes the bytes of a Blob, as the web implementation gives', async () => {
     const fs = filesystem(async () => new Blob([everyByte]));
     expect(await fs.read('/dir/sub', 'clip.mp4')).toEqual(everyByte);

@@ -16,12 +16,15 @@ export const DEVICE_FILE_READER = new InjectionToken<DeviceFileReader>('device f
   factory: () => filesystemReader(Filesystem),
 });
 
+/** The shell's own address of a device file, capacitor://localhost/_capacitor_file_/var/…, up to the file's path. */
+const SHELL_FILE_URL = /^[a-z][\w+.-]*:\/\/[^/]*\/_capacitor_file_(?=\/)/i;
+
 export function filesystemReader(filesystem: Pick<FilesystemPlugin, 'readFile'>): DeviceFileReader {
   return async (directory, name) => {
     const file = directory + '/' + name;
     try {
       // Without an encoding the phone hands the bytes over as Base64; the web implementation as a Blob.
-      const { data } = await filesystem.readFile({ path: file });
+      const { data } = await filesystem.readFile({ path: file.replace(SHELL_FILE_URL, 'file://') });
       return typeof data === 'string' ? bytesFromBase64(data) : new Uint8Array(await data.arrayBuffer());
     } catch (error) {
       const failure: UnreadableFile = { file, message: error instanceof Error ? error.message : String(error) };

@@ -3,7 +3,7 @@ import { Platform } from '@ionic/angular/platform';
 import { Device as DevicePlugin, DeviceId, DeviceInfo } from '@capacitor/device';
 import { Client } from './client';
 import { MODAL_ALERT, ModalAlert } from './modal-alert';
-import type { SysBlock } from '../collection/observation-record';
+import type { SysBlock } from '../record/observation-record';
 
 /** The part of the host's device facility that the app reads; a serial number is reported only by hosts that have one. */
 export interface DeviceIdentity {

@@ -24,7 +24,9 @@ describe('browser queue store in IndexedDB', () => {
       entry(3),
     ]);
     expect(await again.texts(['r2', 'r1'])).toEqual(new Map([['r2', 'two']]));
-    await again.clear();
+    await again.clear(['r3', 'r9']);
+    expect([await again.entries(), await again.texts(['r2', 'r3'])]).toEqual([[entry(3)], new Map([['r3', 'three']])]);
+    await again.clear([]);
     expect(await again.entries()).toEqual([]);
   });
 

@@ -42,9 +42,14 @@ export class IdbQueueStore implements QueueStore {
     await Promise.all([tx.objectStore('entries').delete(id), tx.objectStore('texts').delete(id), tx.done]);
   }
 
-  async clear(): Promise<void> {
+  /** Reads the few entries kept, empties both stores and puts those back, all in one transaction. */
+  async clear(keep: readonly string[]): Promise<void> {
     const tx = (await this.db()).transaction(['entries', 'texts'], 'readwrite');
-    await Promise.all([tx.objectStore('entries').clear(), tx.objectStore('texts').clear(), tx.done]);
+    const [entries, texts] = [tx.objectStore('entries'), tx.objectStore('texts')];
+    const kept = await Promise.all(keep.map(async (id) => [await entries.get(id), await texts.get(id)] as const));
+    await Promise.all([entries.clear(), texts.clear()]);
+    for (const [entry, text] of kept) if (entry && text !== undefined) await Promise.all([entries.put(entry), texts.put(text, entry.id)]);
+    await tx.done;
   }
 
   async migrated(marker: string): Promise<boolean> {

@@ -16,9 +16,10 @@ describe('LazyQueueStore', () => {
     expect(await store.texts(['r1', 'gone'])).toEqual(new Map([['r1', '{"a":1}']]));
     expect(await store.migrated('m1')).toBe(true);
     await store.remove('r1');
-    await store.clear();
+    await store.clear(['r9']);
     expect(load).toHaveBeenCalledTimes(1);
     expect(inner.calls.map((call) => call.split(' ')[0])).toEqual(['add', 'update', 'migrate', 'entries', 'texts', 'migrated', 'remove', 'clear']);
+    expect(inner.calls.at(-1)).toBe('clear r9');
   });
 
   it('fails the calls of a fetch that failed and fetches again at the next call', async () => {

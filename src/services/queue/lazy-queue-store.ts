@@ -29,8 +29,8 @@ export class LazyQueueStore implements QueueStore {
     return this.store().then((store) => store.remove(id));
   }
 
-  clear(): Promise<void> {
-    return this.store().then((store) => store.clear());
+  clear(keep: readonly string[]): Promise<void> {
+    return this.store().then((store) => store.clear(keep));
   }
 
   migrated(marker: string): Promise<boolean> {

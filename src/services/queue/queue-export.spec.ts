@@ -1,3 +1,4 @@
+import { check } from '@placemarkio/check-geojson';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Queue } from './queue';
 import { EXPORT_SLICE, QueueExport, exportName } from './queue-export';
@@ -36,6 +37,20 @@ describe('QueueExport', () => {
     expect(parts).toHaveLength(Math.ceil((count + 1) / EXPORT_SLICE) + 2);
     expect(result).toEqual({ records: count + 1, unreadable: 0, file: 'Documents/qarven-2026-06-01T14-03-27Z.geojson' });
     expect(queue.list().map((record) => record.id)).toContain(added);
+  });
+
+  it('writes a file that a strict GeoJSON validator accepts, a record without a position with a null geometry', async () => {
+    const placed = '{"type":"Feature","geometry":{"type":"Point","coordinates":[-72.2896,43.70129]},"properties":{"n":1}}';
+    const unplaced = '{"type":"Feature","geometry":{"type":"Point","coordinates":[null,null]},"properties":{"n":2}}';
+    const { exporter: e, parts, queue } = await exporter(0);
+    await queue.ready();
+    queue.add(placed);
+    queue.add(unplaced);
+    expect(() => check(`{"type":"FeatureCollection","features":[${placed},${unplaced}]}`)).toThrow('Each element in a position must be a number');
+
+    await e.exportQueue();
+
+    expect(check(parts.join(''))).toEqual({ type: 'FeatureCollection', features: [JSON.parse(placed), { ...JSON.parse(unplaced), geometry: null }] });
   });
 
   it('leaves out a record whose text cannot be read, says so, and keeps it queued', async () => {

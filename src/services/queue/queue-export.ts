@@ -1,5 +1,6 @@
 import { Inject, Injectable } from '@angular/core';
 import { EXPORT_FILE, ExportFile } from '../platform/export-file';
+import { exportedFeature } from './exported-feature';
 import { Queue } from './queue';
 
 /** Records read and joined per slice, between which the screen gets the thread back. */
@@ -13,7 +14,10 @@ export interface ExportResult {
   file: string;
 }
 
-/** Writes the whole queue to one GeoJSON FeatureCollection, each Feature the very text its POST would carry. */
+/**
+ * Writes the whole queue to one GeoJSON FeatureCollection, each Feature the very text its POST would carry, but for
+ * the geometry of a record without a position, which GeoJSON writes as null.
+ */
 @Injectable({ providedIn: 'root' })
 export class QueueExport {
   constructor(
@@ -35,7 +39,7 @@ export class QueueExport {
     for (let start = 0; start < ids.length; start += EXPORT_SLICE) {
       const slice = ids.slice(start, start + EXPORT_SLICE);
       const texts = await this.queue.texts(slice);
-      const kept = slice.flatMap((id) => texts.get(id) ?? []);
+      const kept = slice.flatMap((id) => texts.get(id) ?? []).map(exportedFeature);
       counts.unreadable += slice.length - kept.length;
       if (kept.length > 0) yield (counts.records > 0 ? ',' : '') + kept.join(',');
       counts.records += kept.length;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { migrateOldQueue, OLD_RECORDS, UNREADABLE_RECORDS } from './queue-migration';
+import { migrateOldQueue } from './queue-migration';
+import { OLD_RECORDS, UNREADABLE_RECORDS } from '../settings/old-queue-keys';
 import { FakeQueueStore } from '../../testing/queue-store.fake';
 import type { StoredValue } from '../settings/settings-stores';
 import { FakeStores } from '../../testing/settings-stores.fake';

@@ -1,11 +1,7 @@
 import type { QueueStore, StoredEntry } from './queue-store';
 import { recordId } from './record-id';
+import { OLD_RECORDS, UNREADABLE_RECORDS } from '../settings/old-queue-keys';
 import type { PlainStore, StoredValue } from '../settings/settings-stores';
-
-/** Where earlier versions kept the whole queue, as one JSON list in the plain store. */
-export const OLD_RECORDS = 'records';
-/** Stored queue texts that could not be read as a list, kept so that no queued record is silently lost. */
-export const UNREADABLE_RECORDS = 'unreadableRecords';
 
 /**
  * Moves a queue kept the old way into the queue store: every record in one transaction, marked by the old text's

@@ -1,7 +1,3 @@
-import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { LazyQueueStore } from './lazy-queue-store';
-
 /** Why the last upload of a queued record failed. */
 export interface QueueFailure {
   status: number;
@@ -29,23 +25,10 @@ export interface QueueStore {
   /** Changes what is kept beside the text of a stored entry. */
   update(entry: StoredEntry): Promise<void>;
   remove(id: string): Promise<void>;
-  clear(): Promise<void>;
+  /** Removes every entry but those named. */
+  clear(keep: readonly string[]): Promise<void>;
   /** Whether the migration that carries this marker has committed. */
   migrated(marker: string): Promise<boolean>;
   /** Adds every entry and the marker, all in one transaction. */
   migrate(entries: readonly [StoredEntry, string][], marker: string): Promise<void>;
 }
-
-/** On the phone a table of the app's private SQLite database; in a browser an IndexedDB database. */
-export function createQueueStore(nativeShell = Capacitor.isNativePlatform()): QueueStore {
-  return new LazyQueueStore(() =>
-    nativeShell
-      ? import('./sqlite-queue-store').then(({ SqliteQueueStore }) => new SqliteQueueStore())
-      : import('./idb-queue-store').then(({ IdbQueueStore }) => new IdbQueueStore()),
-  );
-}
-
-export const QUEUE_STORE = new InjectionToken<QueueStore>('queue store', {
-  providedIn: 'root',
-  factory: () => createQueueStore(),
-});

@@ -65,6 +65,16 @@ describe('Queue entries', () => {
     expect(await q.take('s1')).toBeUndefined();
   });
 
+  it('lets the user delete a record only while no upload has it', async () => {
+    const { queue: q } = await loaded(new FakeQueueStore([stored(1)]));
+    const uploading = q.add(text(2));
+    expect([q.discard(uploading), q.discard('s1'), q.discard('gone')]).toEqual([false, true, false]);
+    expect(q.list().map((record) => record.id)).toEqual([uploading]);
+    q.failed(uploading, { status: 500, message: 'x' });
+    expect(q.discard(uploading)).toBe(true);
+    expect(q.count).toBe(0);
+  });
+
   it('shows records\' texts without taking them from an upload, in one store read, and marks every change of the list', async () => {
     const { queue: q, store } = await loaded(new FakeQueueStore([stored(1), stored(2)]));
     const revisions = [q.revision];
@@ -151,6 +161,21 @@ describe('Queue store failures', () => {
     expect(q.list().map((record) => record.id)).toEqual([second, first]);
   });
 
+  it('removes a posted record from the store that reported its every write failed yet kept it', async () => {
+    const { queue: q, store } = await loaded();
+    store.failAfterCommit('add');
+    const posted = q.add(text(1));
+    await settled();
+    expect(store.calls.filter((call) => call.startsWith('add'))).toHaveLength(3);
+
+    q.remove(posted);
+    await settled();
+
+    expect(store.rows.size).toBe(0);
+    const restarted = await loaded(store);
+    expect(restarted.queue.count).toBe(0);
+  });
+
   it.each([
     ['one queued in this run', (q: Queue) => q.add(text(2)), text(2)],
     ['one read from the store', () => 's1', text(1)],
@@ -176,17 +201,25 @@ describe('Queue store failures', () => {
     expect(q.count).toBe(count - 1);
   });
 
-  it('clears everything, also a record being uploaded, which does not come back when its upload fails', async () => {
-    const { queue: q, store } = await loaded(new FakeQueueStore([stored(1)]));
-    const uploading = q.add(text(2));
+  it.each([
+    ['fails', (q: Queue, id: string) => q.failed(id, { status: 500, message: 'x' }, true), 1],
+    ['succeeds', (q: Queue, id: string) => q.remove(id), 0],
+  ])('clears every record but one being uploaded, which stays until its upload ends and stays queued when it %s', async (_, ended, left) => {
+    const { queue: q, store } = await loaded(new FakeQueueStore([stored(1), stored(2)]));
+    const uploading = q.add(text(3));
+    await q.take('s2');
     await settled();
 
     await q.clear();
-    q.failed(uploading, { status: 500, message: 'x' }, true);
+    expect(q.list().map((record) => [record.id, record.uploading])).toEqual([[uploading, true], ['s2', true]]);
+    expect(store.held()).toEqual([text(2), text(3)]);
+    ended(q, uploading);
+    ended(q, 's2');
     await settled();
 
-    expect(q.count).toBe(0);
-    expect(store.rows.size).toBe(0);
+    expect(q.count).toBe(left * 2);
+    expect(store.rows.size).toBe(left * 2);
+    if (left) expect(q.list()).toMatchObject([{ id: 's2', attempts: 2, uploading: false }, { id: uploading, attempts: 1, uploading: false }]);
   });
 
   it('clears the records read while the press waited for the stored queue, and keeps one queued after it', async () => {
@@ -204,6 +237,7 @@ describe('Queue store failures', () => {
   it('brings the records back and fails when the store cannot clear them', async () => {
     const { queue: q, store } = await loaded(new FakeQueueStore([stored(1)]));
     const added = q.add(text(2));
+    q.failed(added, { status: 500, message: 'x' }, true);
     store.fail('clear');
 
     const clearing = q.clear();

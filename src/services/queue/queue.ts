@@ -1,9 +1,11 @@
 import { Inject, Injectable } from '@angular/core';
 import { InOrder } from '../platform/in-order';
 import { migrateOldQueue } from './queue-migration';
-import { QUEUE_STORE, QueueFailure, QueueStore, StoredEntry } from './queue-store';
+import type { QueueFailure, QueueStore, StoredEntry } from './queue-store';
+import { QUEUE_STORE } from './queue-store-token';
 import { recordId } from './record-id';
-import { SETTINGS_STORES, SettingsStores } from '../settings/settings-stores';
+import type { SettingsStores } from '../settings/settings-stores';
+import { SETTINGS_STORES } from '../settings/settings-stores-token';
 
 /** How often one change of an entry is written before its failure stands, so that a passing store failure loses no record. */
 const WRITE_ATTEMPTS = 3;
@@ -145,21 +147,32 @@ export class Queue {
     });
   }
 
-  /** Every record leaves the queue, also those being uploaded; when the store keeps them, they come back and this fails. */
+  /** The user deletes one record: gone at once, unless an upload has it, which keeps it until that upload ends. */
+  discard(id: string): boolean {
+    if (this.entries.get(id)?.taken !== false) return false;
+    this.remove(id);
+    return true;
+  }
+
+  /**
+   * Every record leaves the queue but those being uploaded: one on its way stays until its upload ends, and stays
+   * queued when that fails. When the store keeps the others, they come back and this fails.
+   */
   clear(): Promise<void> {
-    const cleared = [...this.entries.values()];
-    this.entries.clear();
+    const cleared = [...this.entries.values()].filter((entry) => !entry.taken);
+    for (const entry of cleared) this.entries.delete(entry.id);
     this.changed();
     return this.writes.run(async () => {
+      const kept = new Set([...this.entries.values()].filter((entry) => entry.taken).map((entry) => entry.id));
       try {
-        await this.attempt('clear', () => this.store.clear());
+        await this.attempt('clear', () => this.store.clear([...kept]));
       } catch (error) {
         for (const entry of cleared) if (!this.entries.has(entry.id)) this.restore(entry);
         this.changed();
         throw error;
       }
       // Entries read from the store since the press were cleared with it; those queued since then are written after.
-      for (const [id, entry] of this.entries) if (entry.kept !== 'new') this.entries.delete(id);
+      for (const [id, entry] of this.entries) if (entry.kept !== 'new' && !kept.has(id)) this.entries.delete(id);
       this.changed();
     });
   }

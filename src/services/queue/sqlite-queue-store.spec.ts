@@ -42,7 +42,9 @@ describe('phone queue store in SQLite', () => {
     sqlite.processEnded();
     const third = new SqliteQueueStore(plugin(sqlite));
     expect(await third.texts(['r3', 'r1'])).toEqual(new Map([['r3', 'three']]));
-    await third.clear();
+    await third.clear(['r3', 'r9']);
+    expect([await third.entries(), await third.texts(['r2', 'r3'])]).toEqual([[entry(3)], new Map([['r3', 'three']])]);
+    await third.clear([]);
     expect(await third.entries()).toEqual([]);
     // Each commit is one write of the log, made durable before the call returns.
     expect(sqlite.peek('qarven', 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);

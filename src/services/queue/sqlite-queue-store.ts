@@ -59,8 +59,9 @@ export class SqliteQueueStore implements QueueStore {
     return this.run('DELETE FROM queue WHERE id = ?', [id]);
   }
 
-  clear(): Promise<void> {
-    return this.run('DELETE FROM queue', []);
+  clear(keep: readonly string[]): Promise<void> {
+    if (keep.length === 0) return this.run('DELETE FROM queue', []);
+    return this.run(`DELETE FROM queue WHERE id NOT IN (${keep.map(() => '?').join(', ')})`, [...keep]);
   }
 
   async migrated(marker: string): Promise<boolean> {

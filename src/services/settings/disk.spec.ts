@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Deployment } from './deployment';
 import { Disk } from './disk';
-import { OLD_RECORDS, UNREADABLE_RECORDS } from '../queue/queue-migration';
+import { OLD_RECORDS, UNREADABLE_RECORDS } from './old-queue-keys';
 import type { StoredValue } from './settings-stores';
 import { FakeStores, settled } from '../../testing/settings-stores.fake';
 
@@ -101,27 +101,24 @@ describe('Disk first run', () => {
     expect(stores.plainEntries.get(OLD_RECORDS)).toBe(queue);
   });
 
-  it('completes the first run when only the protected store cannot write the empty password', async () => {
+  it.each([
+    ['of the plain store', 'collection'],
+    ['of the protected store', 'password'],
+  ])('leaves init unset when a default write %s fails, so the next start runs the first run again', async (_, key) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const stores = new FakeStores();
-    stores.failingWrites.add('password');
-
-    const disk = await started(stores);
-
-    expect(stores.plainEntries.get('init')).toBe(true);
-    expect(stores.plainEntries.get('collection')).toBe('data');
-    expect(disk.copy['init']).toBe(true);
-  });
-
-  it('leaves init unset when one of the default writes fails, so the next start runs it again', async () => {
-    const stores = new FakeStores();
-    stores.failingWrites.add('collection');
+    stores.failingWrites.add(key);
 
     const disk = await started(stores);
 
     expect(stores.writes).not.toContain('plain init=true');
     expect(stores.plainEntries.get('init')).toBe(false);
     expect(disk.copy['init']).toBe(false);
+    stores.failingWrites.clear();
+    stores.writes.length = 0;
+    await started(stores);
+    expect(stores.writes).toContain('secret password=""');
+    expect(stores.writes.at(-1)).toBe('plain init=true');
   });
 });
 

@@ -1,7 +1,8 @@
 import { Inject, Injectable } from '@angular/core';
 import { DEPLOYMENT, Deployment } from './deployment';
-import { OLD_RECORDS, UNREADABLE_RECORDS } from '../queue/queue-migration';
-import { SETTINGS_STORES, SettingsStores, StoredValue } from './settings-stores';
+import { OLD_RECORDS, UNREADABLE_RECORDS } from './old-queue-keys';
+import type { SettingsStores, StoredValue } from './settings-stores';
+import { SETTINGS_STORES } from './settings-stores-token';
 
 const INIT = 'init';
 const PASSWORD = 'password';
@@ -43,11 +44,7 @@ export class Disk {
 
   /** First run: every default written in table order, then `init` true once all writes have succeeded. */
   init(): void {
-    const writes = Object.entries(this.defaults).map(([key, value]) => {
-      const write = this.set(key, structuredClone(value));
-      // The protected store is a store of its own: its failure must not reset every other setting at every start.
-      return key === PASSWORD ? write.catch(() => undefined) : write;
-    });
+    const writes = Object.entries(this.defaults).map(([key, value]) => this.set(key, structuredClone(value)));
     Promise.all(writes).then(
       () => this.set(INIT, true),
       () => undefined,

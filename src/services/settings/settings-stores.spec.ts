@@ -5,6 +5,7 @@ import type { PreferencesPlugin } from '@capacitor/preferences';
 import { Disk } from './disk';
 import { IdbStore } from './idb-store';
 import { PreferencesStore } from './preferences-store';
+import { SecureStorageStore } from './secure-storage-store';
 import type { SettingsStores } from './settings-stores';
 import { pureJsCipher, SealingCipher, webCryptoCipher } from './sealing-cipher';
 import { WebSecretStore } from './web-secret-store';
@@ -95,14 +96,44 @@ describe.each<[string, () => SealingCipher]>([
     expect(await secretStore().read('password')).toBe('hunter2-horse');
   });
 
-  it('share one key between stores opened at the same time', async () => {
-    const one = secretStore();
-    const other = secretStore();
+  it('share one key between stores opened at the same time, however their key making interleaves', async () => {
+    // Both tabs find no key and make one before either stores it.
+    let made = 0;
+    let bothMade!: () => void;
+    const bothMaking = new Promise<void>((resolve) => (bothMade = resolve));
+    const racing = (): SealingCipher => {
+      const base = cipher();
+      return {
+        ...base,
+        newKey: async () => {
+          const key = await base.newKey();
+          if (++made === 2) bothMade();
+          await bothMaking;
+          return key;
+        },
+      };
+    };
+    const one = new WebSecretStore(undefined, undefined, racing());
+    const other = new WebSecretStore(undefined, undefined, racing());
 
     await Promise.all([one.write('password', 'first'), other.write('token', 'second')]);
 
+    expect(made).toBe(2);
     const later = secretStore();
     expect([await later.read('password'), await later.read('token')]).toEqual(['first', 'second']);
+    expect([await one.read('token'), await other.read('password')]).toEqual(['second', 'first']);
+  });
+
+  it('seal every secret with a nonce of its own', async () => {
+    const store = secretStore();
+    const secrets = createStore('qarven-secrets', 'secrets');
+    const nonces: string[] = [];
+    for (const [key, text] of [['password', 'one'], ['password', 'one'], ['token', 'two']]) {
+      await store.write(key, text);
+      nonces.push(String((await get<{ iv: Uint8Array }>(key, secrets))!.iv));
+    }
+    expect(new Set(nonces).size).toBe(3);
+    expect(await secretStore().read('password')).toBe('one');
   });
 
   it('refuse a sealed secret moved under another name', async () => {
@@ -137,6 +168,15 @@ describe('the browser key for sealing secrets', () => {
     const sealed = await webCryptoCipher(crypto.subtle).encrypt(key, sealing, new TextEncoder().encode('Łódź-2'));
     const opened = await pureJsCipher().decrypt(raw, sealing, new Uint8Array(sealed));
     expect(new TextDecoder().decode(opened)).toBe('Łódź-2');
+  });
+});
+
+describe('phone stores', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['plain', () => new PreferencesStore({ get: async () => ({ value: null }) } as unknown as PreferencesPlugin).read('username')],
+    ['protected', () => new SecureStorageStore({ getItem: async () => null, setItem: async () => undefined }).read('password')],
+  ])('%s: give nothing, not null, for a key never written', async (_, read) => {
+    expect(await read()).toBeUndefined();
   });
 });
 

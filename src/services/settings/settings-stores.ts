@@ -1,10 +1,3 @@
-import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { IdbStore } from './idb-store';
-import { PreferencesStore } from './preferences-store';
-import { SecureStorageStore } from './secure-storage-store';
-import { WebSecretStore } from './web-secret-store';
-
 /** A value as a store hands it back: exactly what it was given, or, from a store of texts only, its JSON text. */
 export type StoredValue = string | number | boolean | null;
 
@@ -26,15 +19,3 @@ export interface SettingsStores {
   plain: PlainStore;
   secret: SecretStore;
 }
-
-/** On the phone the host's preferences and its keystore or keychain; in a browser IndexedDB, secrets encrypted. */
-export function createSettingsStores(nativeShell = Capacitor.isNativePlatform()): SettingsStores {
-  return nativeShell
-    ? { plain: new PreferencesStore(), secret: new SecureStorageStore() }
-    : { plain: new IdbStore(), secret: new WebSecretStore() };
-}
-
-export const SETTINGS_STORES = new InjectionToken<SettingsStores>('settings stores', {
-  providedIn: 'root',
-  factory: () => createSettingsStores(),
-});

@@ -14,7 +14,7 @@ import type { DataServerOptions } from '../../../server/start';
 import { ACCEPTED, ACCOUNTS } from '../../testing/credentials.fixture';
 import type { Client } from '../platform/client';
 import type { Disk } from '../settings/disk';
-import { recordToJson, type ObservationRecord } from '../collection/observation-record';
+import { recordToJson, type ObservationRecord } from '../record/observation-record';
 import { Queue } from '../queue/queue';
 import { FakeQueueStore } from '../../testing/queue-store.fake';
 import { recordId } from '../queue/record-id';

@@ -7,7 +7,7 @@ import { ACCEPTED, ACCOUNTS } from '../../testing/credentials.fixture';
 import type { UnreadableFile } from '../platform/device-file-reader';
 import type { Client } from '../platform/client';
 import type { Disk } from '../settings/disk';
-import { recordToJson, type ObservationRecord } from '../collection/observation-record';
+import { recordToJson, type ObservationRecord } from '../record/observation-record';
 import { Queue } from '../queue/queue';
 import { FakeQueueStore } from '../../testing/queue-store.fake';
 import { IDEMPOTENCY_KEY, INCORRECT_CREDENTIALS, REQUEST_TIME_OUT_MS, SKIPPING, Server, type ServerResponse } from './server';
@@ -16,6 +16,11 @@ import { FakeStores } from '../../testing/settings-stores.fake';
 import { UploadError } from './upload-error';
 
 /** The JSON reader's own message for a text. */
+/** What a request to `url` that got no answer fails with: the HTTP client's own message, which names the address. */
+function unanswered(url: string): UploadError {
+  return new UploadError(-1, `Http failure response for ${url}: 0 `);
+}
+
 function syntaxMessage(text: string): string {
   try {
     JSON.parse(text);
@@ -229,7 +234,7 @@ describe('Server.handleError', () => {
     ['the phone’s answer without a reason phrase', new HttpErrorResponse({ status: 422, statusText: 'OK', error: '{"_error":"bad"}' }), new UploadError(422, '{"_error":"bad"}')],
     ['a JSON body without a reason phrase', new HttpErrorResponse({ status: 400, statusText: '', error: { _error: 'bad' } }), new UploadError(400, '{"_error":"bad"}')],
     ['neither reason phrase nor body', new HttpErrorResponse({ status: 500, statusText: '', error: '' }), new UploadError(500, 'unknown')],
-    ['no answer at all', new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', error: new ProgressEvent('error') }), new UploadError(-1, 'unknown')],
+    ['no answer at all', new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url: API + 'data', error: new ProgressEvent('error') }), new UploadError(-1, `Http failure response for ${API}data: 0 Unknown Error`)],
     ['no answer through fetch', new HttpErrorResponse({ status: 0, error: new TypeError('Failed to fetch') }), new UploadError(-1, 'Failed to fetch')],
     ['the JSON reader’s failure', new SyntaxError(syntaxMessage('<html>')), new UploadError(-1, syntaxMessage('<html>'))],
     ['the bare text "no auth"', 'no auth', new UploadError(-1, 'unknown')],
@@ -238,6 +243,12 @@ describe('Server.handleError', () => {
     const { server, log } = setup();
     await expect(server.handleError(failure)).rejects.toStrictEqual(expected);
     expect(log).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a failure without an answer with its own message', async () => {
+    const { server, log } = setup();
+    await server.handleError(new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url: API + 'data', error: new ProgressEvent('error') })).catch(() => undefined);
+    expect(log).toHaveBeenCalledWith({ status: 0, statusText: '', url: API + 'data', message: `Http failure response for ${API}data: 0 Unknown Error` });
   });
 
   it('renders an UploadError as compact JSON, status first', () => {
@@ -270,7 +281,7 @@ describe('Server answers through the HTTP client', () => {
     const { server, backend } = setup();
     const result = server.post(API + 'data', '{}');
     (await nextRequest(backend)).error(new ProgressEvent('error'));
-    await expect(result).rejects.toEqual(new UploadError(-1, 'unknown'));
+    await expect(result).rejects.toEqual(unanswered(API + 'data'));
   });
 
   it('logs no password and no Authorization value, whatever fails', async () => {
@@ -350,14 +361,17 @@ describe('Server.postRecords, the queue drain', () => {
     expect(queued()).toEqual([sample]);
   });
 
-  it('posts nothing more after Delete, and the record it was uploading stays gone when that upload fails', async () => {
-    const { server, backend, queue, store, logged } = setup({}, { records: [observation(1), observation(2)] });
+  it('posts nothing more after Delete, and the record it was uploading stays queued when that upload fails', async () => {
+    const { server, backend, queue, store, logged, queued } = setup({}, { records: [observation(1), observation(2)] });
     server.postRecords();
     const post = await nextRequest(backend);
     await queue.clear();
+    expect(queued()).toEqual(['q1']);
     post.flush('', { status: 503, statusText: 'Service Unavailable' });
     await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
-    expect([queue.count, store.rows.size]).toEqual([0, 0]);
+    expect(queued()).toEqual(['q1']);
+    expect([queue.count, [...store.rows.keys()]]).toEqual([1, ['q1']]);
+    expect(store.rows.get('q1')!.entry).toMatchObject({ attempts: 1, lastFailure: { status: 503, message: 'Service Unavailable' } });
   });
 
   it.each([
@@ -455,7 +469,7 @@ describe('Server Idempotency-Key', () => {
     const post = await nextRequest(backend);
     expect(post.request.headers.get(IDEMPOTENCY_KEY)).toBe('k1');
     noAnswer(post);
-    await expect(failed).rejects.toEqual(new UploadError(-1, 'unknown'));
+    await expect(failed).rejects.toEqual(unanswered(API + 'data'));
   });
 
   it('in a browser posts once more without it when a cross-origin server gave no answer, and then leaves it out for that server', async () => {
@@ -480,18 +494,18 @@ describe('Server Idempotency-Key', () => {
     const refused = server.postData(observation(1), 'k1');
     (await nextRequest(backend)).flush('', { status: 500, statusText: 'Internal Server Error' });
     await expect(refused).rejects.toEqual(new UploadError(500, 'Internal Server Error'));
-    const unanswered = server.postData(observation(2), 'k2');
+    const lost = server.postData(observation(2), 'k2');
     const post = await nextRequest(backend);
     expect(post.request.headers.get(IDEMPOTENCY_KEY)).toBe('k2');
     noAnswer(post);
-    await expect(unanswered).rejects.toEqual(new UploadError(-1, 'unknown'));
+    await expect(lost).rejects.toEqual(unanswered(API + 'data'));
 
     copy['url'] = location.origin + '/api/';
     const own = server.postData(observation(3), 'k3');
     const ownPost = await nextRequest(backend);
     expect(ownPost.request.headers.get(IDEMPOTENCY_KEY)).toBe('k3');
     noAnswer(ownPost);
-    await expect(own).rejects.toEqual(new UploadError(-1, 'unknown'));
+    await expect(own).rejects.toEqual(unanswered(location.origin + '/api/data'));
   });
 });
 

@@ -10,7 +10,7 @@ import { DEVICE_FILE_READER, DeviceFileReader } from '../platform/device-file-re
 import { Disk } from '../settings/disk';
 import { KeyedOrigins } from './keyed-origins';
 import { MODAL_ALERT, ModalAlert } from '../platform/modal-alert';
-import { ObservationRecord, recordToJson } from '../collection/observation-record';
+import { ObservationRecord, recordToJson } from '../record/observation-record';
 import { Queue } from '../queue/queue';
 import type { QueueFailure } from '../queue/queue-store';
 import { failureForLog, UploadError } from './upload-error';

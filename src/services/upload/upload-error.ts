@@ -18,15 +18,18 @@ export function failureForLog(failure: unknown): unknown {
   return failure instanceof HttpErrorResponse ? reduced(failure) : failure;
 }
 
-/** What is kept of an HTTP failure: never its request or headers, which hold the Authorization. */
+/**
+ * What is kept of an HTTP failure: never its request or headers, which hold the Authorization. One without an answer
+ * keeps its own message: the network's, else the client's, which names the address.
+ */
 function reduced(failure: HttpErrorResponse) {
   const answered = failure.status !== 0;
-  const inner = failure.error instanceof Error ? failure.error.message : undefined;
+  const inner = failure.error instanceof Error && failure.error.message !== '' ? failure.error.message : undefined;
   return {
     status: failure.status,
     statusText: answered && !STAND_IN_REASONS.includes(failure.statusText) ? failure.statusText : '',
     url: failure.url,
-    ...(answered ? { body: failure.error } : { message: inner }),
+    ...(answered ? { body: failure.error } : { message: inner ?? failure.message }),
   };
 }
 

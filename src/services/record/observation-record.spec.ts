@@ -4,7 +4,7 @@ import type { Device } from '../platform/device';
 import {
   GeolocationBlock, ObservationRecord, RecordParts, SysBlock, assembleRecord, isoTime, recordToJson,
 } from './observation-record';
-import { Sensors } from './sensors';
+import { Sensors } from '../collection/sensors';
 
 const BROWSER_SYS: SysBlock = { uuid: 'browser', platform: 'browser', platformVersion: 'browser', serial: 'browser', model: 'browser' };
 const PHONE_SYS: SysBlock = { model: 'Pixel 4a', serial: 'unknown', platformVersion: '13', platform: 'android', uuid: 'a1b2c3' };
