@@ -162,8 +162,7 @@ describe('a phone that recreates the activity', () => {
       await button(data, 'Start').click();
       await phone.until(() => phoneQueueRecords(phone).length === 1, 'the first sample queued', FIX_WAIT_MS + 10_000);
 
-      await phone.recreateActivity();
-      const again = screen(page, 'data');
+      const again = screen(await phone.recreateActivity(), 'data');
       await again.waitFor();
       // The run is taken up again: Stop is what the user can press, and the next sample comes.
       await buttonEnabled(button(again, 'Stop'), true);

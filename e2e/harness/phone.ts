@@ -281,11 +281,31 @@ export class Phone {
 
   /** Opens the app at `url` in a new page of `browser` with the phone's screen. */
   async open(browser: Browser, url: string): Promise<Page> {
-    const { viewport, deviceScaleFactor, envInsets } = this.screen;
+    const { viewport, deviceScaleFactor } = this.screen;
     const userAgent = this.os === 'ios' ? IPHONE_USER_AGENT : PHONE_SCREEN.userAgent;
     this.context = await browser.newContext({ viewport, deviceScaleFactor: this.pixelRatio ?? deviceScaleFactor, isMobile: true, hasTouch: true, userAgent });
     await this.context.exposeFunction('__phone', (message: BridgeMessage) => this.receive(message));
     await this.context.addInitScript({ content: screenScript(this.screen) + hostScript(this.os, this.lateReadyMs, this.pageAnswers) });
+    return this.openWebView(url);
+  }
+
+  /**
+   * Android destroys the activity and makes a new one (a configuration change the activity does not handle, "Don't
+   * keep activities", Back at the root on Android 10 and 11): each plug-in's destroy handler runs, the old web view
+   * goes with whatever it was doing, and a new one loads the app anew. The process goes on, unless the
+   * background-mode plug-in's handler ends it.
+   */
+  async recreateActivity(): Promise<Page> {
+    this.sensorsStopped();
+    this.runInterrupted = this.backgroundRunning && !(this.os === 'android' && BACKGROUND_MODE_ON_ANDROID);
+    this.backgroundRunning = false;
+    const url = this.page.url();
+    await this.page.close();
+    return this.openWebView(url);
+  }
+
+  private async openWebView(url: string): Promise<Page> {
+    const { envInsets } = this.screen;
     this.page = await this.context.newPage();
     if (envInsets) {
       const cdp = await this.context.newCDPSession(this.page);
@@ -298,18 +318,6 @@ export class Phone {
     });
     await this.page.goto(url);
     return this.page;
-  }
-
-  /**
-   * Android destroys the activity and makes a new one (a configuration change the activity does not handle, "Don't
-   * keep activities", Back at the root on Android 10 and 11): each plug-in's destroy handler runs and the new web view
-   * loads the app anew. The process goes on, unless the background-mode plug-in's handler ends it.
-   */
-  async recreateActivity(): Promise<void> {
-    this.sensorsStopped();
-    this.runInterrupted = this.backgroundRunning && !(this.os === 'android' && BACKGROUND_MODE_ON_ANDROID);
-    this.backgroundRunning = false;
-    await this.page.reload();
   }
 
   /** Gives a held ready signal now (see `lateReadyMs`). */
