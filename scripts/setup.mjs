@@ -1,4 +1,4 @@
-// Installs what a fresh machine lacks: the npm packages and, for the tests, Debian's chromium, JDK, JUnit 5 and Android tools.
+// Installs what a fresh machine lacks: the npm packages and, for the tests, Debian's chromium, JDK, JUnit 5, Android tools and GDAL.
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 
@@ -72,6 +72,17 @@ export function ensureAndroidTools() {
     return;
   }
   throw new Error(`The Android build checks need aapt, the framework resources and the manifest merger: install them (sudo apt-get install -y ${ANDROID_PACKAGES}).`);
+}
+
+/** Debian's GDAL tools, which the server's tests open its exports with, as GIS programs do. */
+export function ensureGdal() {
+  if (has('ogrinfo')) return;
+  if (process.getuid?.() === 0 && has('apt-get')) {
+    console.log("Installing Debian's gdal-bin for the server's export tests...");
+    run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq gdal-bin');
+    return;
+  }
+  throw new Error("The server's export tests need GDAL's ogrinfo: install it (sudo apt-get install -y gdal-bin).");
 }
 
 export function buildApp() {

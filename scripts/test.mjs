@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
-import { buildApp, ensureAndroidTools, ensureChromium, ensureJava, installPackages } from './setup.mjs';
+import { buildApp, ensureAndroidTools, ensureChromium, ensureGdal, ensureJava, installPackages } from './setup.mjs';
 import { onSupportedNode } from './supported-node.mjs';
 
 await onSupportedNode();
@@ -49,6 +49,7 @@ installPackages();
 ensureChromium();
 ensureJava();
 ensureAndroidTools();
+ensureGdal();
 buildApp();
 
 const nodeTest = (files, concurrency) => ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files];

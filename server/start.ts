@@ -13,6 +13,7 @@ import { sendUnparsable } from './http/errors';
 import { hashPassword } from './auth/password-hash';
 import { PostQueue } from './store/post-queue';
 import { AppFiles } from './routes/app/app-files';
+import { ItemExport } from './routes/api/export';
 import { ItemRoutes } from './routes/api/items';
 import { MapRoutes } from './routes/map/map-routes';
 import { Store, type Scope } from './store/store';
@@ -93,6 +94,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
     accounts: signIns,
     access: new Access(config),
     items: new ItemRoutes(store, new PostQueue(store), new BodyReader({ ...limits, maxBodyBytes })),
+    exports: new ItemExport(store),
     map: new MapRoutes(store, {
       tileUrl: config.tileUrl,
       tileAttribution: config.tileAttribution,

@@ -61,6 +61,13 @@ export interface Point {
 /** Which items the map asks for: the newest located ones, those without a position among the newest, those changed since a moment, or one. */
 export type PointPick = { located: number } | { unplacedAmongNewest: number } | { changedSince: number; limit: number } | { id: string };
 
+/** An item as an export writes it: with its owner, its position when it has one within the world, and its media. */
+export interface ExportedItem extends Item {
+  seq: number;
+  account: string | null;
+  place?: Place;
+}
+
 /** Why a conditional change was refused. */
 export type Refusal = 'missing' | 'stale';
 

@@ -7,10 +7,10 @@ import { mergeObjects } from './json-text';
 import { placeColumn } from './place';
 import { prepareSchema } from './schema';
 import { asStorageFailure } from './storage-failure';
-import type { Item, ItemMeta, MediaPart, NewPost, Point, PointPick, PostOutcome, Refusal, Scope } from './store-types';
+import type { ExportedItem, Item, ItemMeta, MediaPart, NewPost, Point, PointPick, PostOutcome, Refusal, Scope } from './store-types';
 import { WalSync } from './wal-sync';
 
-export type { Item, ItemMeta, MediaPart, NewPost, Place, Point, PointPick, PostOutcome, Refusal, Scope } from './store-types';
+export type { ExportedItem, Item, ItemMeta, MediaPart, NewPost, Place, Point, PointPick, PostOutcome, Refusal, Scope } from './store-types';
 
 const META = 'id, etag, created, updated';
 /** The items of a `Scope` (bound through `scoped`). */
@@ -40,6 +40,7 @@ const WAL_RESTART_BYTES = 256 * 1024 * 1024;
 const WAL_KEEP_BYTES = WAL_RESTART_BYTES + 16 * 1024 * 1024;
 
 type Row = ItemMeta & { seq: number; body: string };
+type ExportRow = Row & { account: string | null; long: number | null; lat: number | null };
 /** Who owns items: an account, or nobody (those stored before items had owners). */
 type Owner = string | null;
 type Changed = { seq: number; updated: number };
@@ -101,6 +102,7 @@ export class Store {
       counted: prepare('INSERT INTO item_counts VALUES (?, ?, ?) ON CONFLICT (collection, owner) DO UPDATE SET items = items + excluded.items'),
       newestOf: prepare('SELECT seq FROM items WHERE collection = ? AND account IS ? ORDER BY seq DESC LIMIT ?').pluck(),
       locatedOf: prepare('SELECT seq FROM items WHERE collection = ? AND account IS ? AND lat IS NOT NULL ORDER BY seq DESC LIMIT ?').pluck(),
+      exportedOf: prepare(`SELECT seq, ${META}, body, account, long, lat FROM items WHERE collection = ? AND account IS ? AND seq > ? ORDER BY seq LIMIT ?`),
       changedOf: prepare('SELECT seq, updated FROM items WHERE collection = ? AND account IS ? AND updated >= ? ORDER BY updated DESC, seq DESC LIMIT ?'),
       mediaList: prepare('SELECT field, content_type AS contentType, length(bytes) AS length FROM media WHERE item = ? ORDER BY field'),
       media: prepare(
@@ -169,6 +171,15 @@ export class Store {
     const seqs = this.newest(owners, (owner) => this.statements.newestOf.all(collection, owner, offset + maxResults) as number[]).slice(offset);
     const total = owners.reduce((sum, owner) => sum + ((this.statements.count.get(collection, owner ?? UNOWNED) as number | undefined) ?? 0), 0);
     return { items: seqs.map((seq) => this.withMedia(this.statements.bySeq.get(seq) as Row)), total };
+  }
+
+  /** Up to `limit` items of the scope after the item `afterSeq`, oldest first: an export reads a collection batch by batch. */
+  exportBatch(collection: string, scope: Scope, afterSeq: number, limit: number): ExportedItem[] {
+    const rows = this.owners(collection, scope).flatMap((owner) => this.statements.exportedOf.all(collection, owner, afterSeq, limit) as ExportRow[]);
+    return rows
+      .sort((a, b) => a.seq - b.seq)
+      .slice(0, limit)
+      .map(({ long, lat, ...row }) => ({ ...this.withMedia(row), seq: row.seq, account: row.account, place: long === null || lat === null ? undefined : { long, lat } }));
   }
 
   media(collection: string, id: string, field: string, scope: Scope): { contentType: string; bytes: Buffer } | undefined {
