@@ -3,6 +3,7 @@ import { benchOutbox } from './outbox';
 import { benchQueue } from './queue';
 import { benchRealtime } from './realtime';
 import { benchSampleLatency } from './sample-latency';
+import { benchServerExport } from './server-export';
 import { benchServerHostile } from './server-hostile';
 import { benchServerLimits } from './server-limits';
 import { benchServerThroughput } from './server-throughput';
@@ -15,6 +16,7 @@ const benches: [string, () => Promise<void>][] = [
   ['data server POSTs', benchServerThroughput],
   ['data server under hostile clients', benchServerLimits],
   ['data server against the hostile probes', () => benchServerHostile()],
+  ['data server export', benchServerExport],
   ['queue', benchQueue],
   ['outbox and export', benchOutbox],
   ['real-time refresh', benchRealtime],
