@@ -1,6 +1,7 @@
-// Installs what a fresh machine lacks: the npm packages and, for the tests, Debian's chromium, JDK, JUnit 5, Android tools and GDAL.
+// Installs what a fresh machine lacks: the npm packages and, for the tests, Debian's chromium, JDK, JUnit 5, Android tools, GDAL and PostgreSQL.
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { postgresBin } from './postgres-cluster.mjs';
 
 const run = (command) => execSync(command, { stdio: 'inherit' });
 const has = (command) => {
@@ -83,6 +84,17 @@ export function ensureGdal() {
     return;
   }
   throw new Error("The server's export tests need GDAL's ogrinfo: install it (sudo apt-get install -y gdal-bin).");
+}
+
+/** Debian's PostgreSQL, which the server's tests run a throw-away cluster of. */
+export function ensurePostgres() {
+  if (postgresBin()) return;
+  if (process.getuid?.() === 0 && has('apt-get')) {
+    console.log("Installing Debian's postgresql for the server's tests on PostgreSQL...");
+    run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql');
+    return;
+  }
+  throw new Error("The server's tests on PostgreSQL need it installed: sudo apt-get install -y postgresql.");
 }
 
 export function buildApp() {

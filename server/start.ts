@@ -16,7 +16,8 @@ import { AppFiles } from './routes/app/app-files';
 import { ItemExport } from './routes/api/export';
 import { ItemRoutes } from './routes/api/items';
 import { MapRoutes } from './routes/map/map-routes';
-import { Store, type Scope } from './store/store';
+import { PostgresStore } from './store/postgres-store';
+import { Store, type ItemStore, type Scope } from './store/store';
 
 export interface DataServerOptions {
   dataDir: string;
@@ -38,6 +39,8 @@ export interface DataServerOptions {
   mapPublic?: boolean | string[];
   /** Whether a POST without an Idempotency-Key that repeats a body of the same account from the same address within a day gives the item it made. */
   mergeIdenticalPosts?: boolean;
+  /** A PostgreSQL URL (`postgres://…`) to keep the items in instead of the data folder's SQLite file (see `database` of server.json). */
+  database?: string;
 }
 
 export interface DataServer {
@@ -68,7 +71,9 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
     // One body of the largest size always fits.
     maxBodyBytesInFlight: Math.max(options.limits?.maxBodyBytesInFlight ?? config.maxBodyBytesInFlight, maxBodyBytes),
   };
-  const store = new Store(options.dataDir, options.mergeIdenticalPosts ?? config.mergeIdenticalPosts);
+  const merge = options.mergeIdenticalPosts ?? config.mergeIdenticalPosts;
+  const database = options.database ?? config.database;
+  const store: ItemStore = database ? await PostgresStore.open(database, merge) : new Store(options.dataDir, merge);
   // A request without Host, or with an expectation Node does not meet, gets the server's own JSON answer.
   const server = createServer({ keepAlive: true, requireHostHeader: false, connectionsCheckingInterval: Connections.checkingIntervalMs(limits) });
   const connections = new Connections(server, limits);
@@ -100,7 +105,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
       tileAttribution: config.tileAttribution,
       publicPoints: publicScope(options.mapPublic ?? config.mapPublic),
       appOrigins: origins,
-    }),
+    }, await store.linkKey()),
     app: options.appDir
       ? new AppFiles(options.appDir, { api: `${url}/api/`, map: `${url}/map/index.html?N=1`, credentials: accounts.credentials })
       : undefined,

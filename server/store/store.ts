@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -7,10 +8,10 @@ import { mergeObjects } from './json-text';
 import { placeColumn } from './place';
 import { prepareSchema } from './schema';
 import { asStorageFailure } from './storage-failure';
-import type { ExportedItem, Item, ItemMeta, MediaPart, NewPost, Point, PointPick, PostOutcome, Refusal, Scope } from './store-types';
+import type { ExportedItem, Item, ItemMeta, ItemStore, MediaPart, NewPost, Point, PointPick, PostOutcome, Refusal, Scope } from './store-types';
 import { WalSync } from './wal-sync';
 
-export type { ExportedItem, Item, ItemMeta, MediaPart, NewPost, Place, Point, PointPick, PostOutcome, Refusal, Scope } from './store-types';
+export type { ExportedItem, Item, ItemMeta, ItemStore, MediaPart, NewPost, Place, Point, PointPick, PostOutcome, Refusal, Scope } from './store-types';
 
 const META = 'id, etag, created, updated';
 /** The items of a `Scope` (bound through `scoped`). */
@@ -51,12 +52,13 @@ type PointRow = Omit<Point, 'audio' | 'image'> & { audio: number; image: number 
  * when the changes made so far are on disk. A worker thread copies the log into the database, and restarts it
  * there too, so that request handling never waits for either.
  */
-export class Store {
+export class Store implements ItemStore {
   private readonly db: Database.Database;
   private readonly wal: WalSync;
   private readonly checkpointer: Worker;
   private readonly statements;
   private readonly transactions;
+  private readonly mediaLinkKey = randomBytes(32);
 
   /**
    * `mergeIdenticalPosts`: a POST without an Idempotency-Key that repeats a body of the same account from the same
@@ -159,13 +161,13 @@ export class Store {
     return this.wal.flush().catch((error: unknown) => Promise.reject(asStorageFailure(error)));
   }
 
-  find(collection: string, id: string, scope: Scope): Item | undefined {
+  async find(collection: string, id: string, scope: Scope): Promise<Item | undefined> {
     const row = this.statements.visibleItem.get({ collection, id, ...scoped(scope) }) as Row | undefined;
     return row && this.withMedia(row);
   }
 
   /** Newest first. */
-  list(collection: string, page: number, maxResults: number, scope: Scope): { items: Item[]; total: number } {
+  async list(collection: string, page: number, maxResults: number, scope: Scope): Promise<{ items: Item[]; total: number }> {
     const owners = this.owners(collection, scope);
     const offset = (page - 1) * maxResults;
     const seqs = this.newest(owners, (owner) => this.statements.newestOf.all(collection, owner, offset + maxResults) as number[]).slice(offset);
@@ -174,7 +176,7 @@ export class Store {
   }
 
   /** Up to `limit` items of the scope after the item `afterSeq`, oldest first: an export reads a collection batch by batch. */
-  exportBatch(collection: string, scope: Scope, afterSeq: number, limit: number): ExportedItem[] {
+  async exportBatch(collection: string, scope: Scope, afterSeq: number, limit: number): Promise<ExportedItem[]> {
     const rows = this.owners(collection, scope).flatMap((owner) => this.statements.exportedOf.all(collection, owner, afterSeq, limit) as ExportRow[]);
     return rows
       .sort((a, b) => a.seq - b.seq)
@@ -182,12 +184,12 @@ export class Store {
       .map(({ long, lat, ...row }) => ({ ...this.withMedia(row), seq: row.seq, account: row.account, place: long === null || lat === null ? undefined : { long, lat } }));
   }
 
-  media(collection: string, id: string, field: string, scope: Scope): { contentType: string; bytes: Buffer } | undefined {
+  async media(collection: string, id: string, field: string, scope: Scope): Promise<{ contentType: string; bytes: Buffer } | undefined> {
     return this.statements.media.get({ collection, id, field, ...scoped(scope) }) as { contentType: string; bytes: Buffer } | undefined;
   }
 
   /** The map's view of items, newest first: the newest located ones, those without a position among the newest, those changed since a moment, or one. */
-  points(collection: string, pick: PointPick, scope: Scope): Point[] {
+  async points(collection: string, pick: PointPick, scope: Scope): Promise<Point[]> {
     const { statements } = this;
     let rows: PointRow[];
     if ('id' in pick) {
@@ -205,6 +207,11 @@ export class Store {
       rows = seqs.map((seq) => statements.pointBySeq.get(seq) as PointRow);
     }
     return rows.map((row) => ({ ...row, audio: row.audio === 1, image: row.image === 1 }));
+  }
+
+  /** Drawn at start and kept in memory only: one server per data folder, and a restart ends the links given out. */
+  async linkKey(): Promise<Buffer> {
+    return this.mediaLinkKey;
   }
 
   async close(): Promise<void> {

@@ -2,7 +2,7 @@ import type { Caller } from '../../auth/access';
 import { isHead, type Exchange } from '../../http/exchange';
 import { HttpError } from '../../http/errors';
 import { mergeObjects, withLeadingMembers } from '../../store/json-text';
-import type { ExportedItem, Scope, Store } from '../../store/store';
+import type { ExportedItem, ItemStore, Scope } from '../../store/store';
 import { httpDate, mediaHref } from './representation';
 
 /** Items read per step, and the text held before it is handed to the client: the export's memory stays that of one batch. */
@@ -58,7 +58,7 @@ const CSV: Format = {
 
 /** `/api/<collection>/export.geojson` and `.csv`: every item the account may read, optionally by sample time and account, streamed batch by batch. */
 export class ItemExport {
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: ItemStore) {}
 
   geojson(exchange: Exchange, caller: Caller): Promise<void> {
     return this.send(exchange, caller, GEOJSON);
@@ -84,7 +84,7 @@ export class ItemExport {
     let text = format.head;
     let first = true;
     for (let after = 0; ; ) {
-      const batch = this.store.exportBatch(collection, scope, after, BATCH_ITEMS);
+      const batch = await this.store.exportBatch(collection, scope, after, BATCH_ITEMS);
       for (const item of batch) {
         const parsed = JSON.parse(item.body) as Parsed;
         if (!sampledWithin(parsed, since, until)) continue;
