@@ -193,6 +193,7 @@ export class PostgresStore implements ItemStore {
    * A key is matched by the unique index of keys, and a repeated body by the primary key of `posted_bodies`: two
    * servers that take the same POST at once wait on one another there, and the second finds the first one's item.
    */
+  // The inserts are prepared once per connection (named), as they run for every POST.
   private async insertOne(client: pg.PoolClient, post: NewPost): Promise<PostOutcome> {
     const { account, collection, key, hash, from } = post;
     const now = Date.now();
@@ -202,24 +203,25 @@ export class PostgresStore implements ItemStore {
     // Typed, as a SELECT gives its parameters no column to take a type from.
     const fields = '$1::text, $2::text, $3::text, $4::bigint, $4::bigint, $5::text, $6::bytea, $7::text, $8::text, $9::text, $10::float8, $11::float8';
     if (key !== undefined) {
-      const inserted = await client.query(`INSERT INTO items ${columns} VALUES (${fields}) ON CONFLICT (account, collection, idempotency_key) WHERE idempotency_key IS NOT NULL DO NOTHING`, values);
+      const inserted = await client.query({ name: 'insert-keyed', text: `INSERT INTO items ${columns} VALUES (${fields}) ON CONFLICT (account, collection, idempotency_key) WHERE idempotency_key IS NOT NULL DO NOTHING`, values });
       if (inserted.rowCount === 1) return { kind: 'created', meta };
       const known = (await client.query<ItemMeta & { hash: Buffer }>(`SELECT ${META}, posted_hash AS hash FROM items WHERE account = $1 AND collection = $2 AND idempotency_key = $3`, [account, collection, key])).rows[0];
       return known.hash.equals(hash) ? { kind: 'repeated', meta: metaOf(known) } : { kind: 'conflict' };
     }
     if (!this.mergeIdenticalPosts) {
-      await client.query(`INSERT INTO items ${columns} VALUES (${fields})`, values);
+      await client.query({ name: 'insert', text: `INSERT INTO items ${columns} VALUES (${fields})`, values });
       return { kind: 'created', meta };
     }
     // The claim on the body is taken (or taken over from a claim older than the window) together with the insert.
-    const inserted = await client.query(
-      `WITH claim AS (
+    const inserted = await client.query({
+      name: 'insert-claimed',
+      text: `WITH claim AS (
          INSERT INTO posted_bodies VALUES ($7, $1, $9, $6, $2, $4)
          ON CONFLICT (account, collection, posted_from, posted_hash) DO UPDATE SET item = excluded.item, created = excluded.created WHERE posted_bodies.created < $12
          RETURNING 1)
        INSERT INTO items ${columns} SELECT ${fields} FROM claim`,
-      [...values, now - MERGE_WINDOW_MS],
-    );
+      values: [...values, now - MERGE_WINDOW_MS],
+    });
     if (inserted.rowCount === 1) return { kind: 'created', meta };
     const earlier = await client.query<ItemMeta>(
       `SELECT ${META} FROM items WHERE id = (SELECT item FROM posted_bodies WHERE account = $1 AND collection = $2 AND posted_from = $3 AND posted_hash = $4)`,
