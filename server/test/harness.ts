@@ -141,7 +141,7 @@ export class ServerProcess {
   url(): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       const look = () => {
-        const match = /QARVEN data server: (http:\/\/127\.0\.0\.1:\d+)\/\n/.exec(this.output);
+        const match = /QARVEN data server: (https?:\/\/127\.0\.0\.1:\d+)\/\n/.exec(this.output);
         if (match) resolve(match[1]);
         else if (this.ended) reject(new Error(`exited: ${this.output}`));
         else setTimeout(look, 50);
