@@ -1,7 +1,7 @@
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { isIP, type AddressInfo, type Socket } from 'node:net';
-import { resolve } from 'node:path';
+import { resolve as resolvePath } from 'node:path';
 import { Access } from './auth/access';
 import { Accounts, type StoredAccount } from './auth/accounts';
 import { requestHandler } from './app';
@@ -151,7 +151,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
 
 /** The operator's certificate when one is configured, else with `https` one of the machine's own authority for `names`. */
 async function tlsCredentials(options: DataServerOptions, config: ServerConfig, names: string[]): Promise<(TlsCredentials & { names: string[]; authorityFile?: string }) | undefined> {
-  const fromData = (path: string) => (path ? resolve(options.dataDir, path) : undefined);
+  const fromData = (path: string) => (path ? resolvePath(options.dataDir, path) : undefined);
   const certPath = options.tlsCert ?? fromData(config.tlsCert);
   const keyPath = options.tlsKey ?? fromData(config.tlsKey);
   if (certPath && keyPath) return ownCertificate(certPath, keyPath);

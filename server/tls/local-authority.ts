@@ -18,6 +18,7 @@ const FOLDER = 'tls';
 export const AUTHORITY_FILE = 'authority.crt';
 
 const makeKeys = promisify(generateKeyPair);
+const newKeys = () => makeKeys('rsa', { modulusLength: KEY_BITS, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs1', format: 'pem' } });
 
 /**
  * A certificate authority of this machine's own in `<dataDir>/tls/`, and the server certificate it signs for the
@@ -36,13 +37,14 @@ export class LocalAuthority {
   async serverCredentials(names: readonly string[]): Promise<TlsCredentials> {
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     chmodSync(this.folder, 0o700);
-    const authority = (await this.kept('authority', AUTHORITY_FILE)) ?? (await this.makeAuthority());
-    const kept = await this.kept('server', 'server.crt');
+    const authority = this.kept('authority', AUTHORITY_FILE) ?? (await this.makeAuthority());
+    const kept = this.kept('server', 'server.crt');
     if (kept && kept.certificate.verify(authority.certificate.publicKey) && names.every((name) => covers(kept.certificate, name))) return kept.files;
     return this.makeServer(authority, names);
   }
 
-  private async kept(base: string, certFile: string): Promise<{ certificate: X509Certificate; files: TlsCredentials } | undefined> {
+  /** The certificate and key kept under these names, unless either is unreadable, they do not match, or it ends soon. */
+  private kept(base: string, certFile: string): { certificate: X509Certificate; files: TlsCredentials } | undefined {
     let files: TlsCredentials;
     let certificate: X509Certificate;
     try {
@@ -56,7 +58,7 @@ export class LocalAuthority {
   }
 
   private async makeAuthority(): Promise<{ certificate: X509Certificate; files: TlsCredentials }> {
-    const keys = await makeKeys('rsa', { modulusLength: KEY_BITS, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs1', format: 'pem' } });
+    const keys = await newKeys();
     // Named after the machine and the moment, so that phones that trust several of them tell them apart.
     const subject = [{ name: 'commonName', value: `QARVEN local authority ${hostname()} ${new Date().toISOString().slice(0, 10)}` }, { name: 'organizationName', value: 'QARVEN' }];
     const cert = newCertificate(keys.publicKey, AUTHORITY_DAYS);
@@ -75,7 +77,7 @@ export class LocalAuthority {
   }
 
   private async makeServer(authority: { files: TlsCredentials }, names: readonly string[]): Promise<TlsCredentials> {
-    const keys = await makeKeys('rsa', { modulusLength: KEY_BITS, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs1', format: 'pem' } });
+    const keys = await newKeys();
     const issuer = forge.pki.certificateFromPem(authority.files.cert);
     const cert = newCertificate(keys.publicKey, SERVER_DAYS);
     cert.setSubject([{ name: 'commonName', value: names.find((name) => !isAddress(name)) ?? names[0] ?? 'localhost' }, { name: 'organizationName', value: 'QARVEN' }]);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
+import { connect as netConnect } from 'node:net';
 import { connect, type TLSSocket } from 'node:tls';
 import { after, before, describe, test } from 'node:test';
 import { AUTH, rawRequest, TestServer } from '../harness';
@@ -18,7 +19,8 @@ describe('over TLS', () => {
 
   /** A connection through the handshake that sends nothing, from `localAddress` as another client host; resolves with all it was sent. */
   async function silent(localAddress: string): Promise<{ socket: TLSSocket; answer: Promise<string> }> {
-    const socket = connect({ host: '127.0.0.1', port: Number(new URL(server.url).port), localAddress, ca, servername: 'localhost' });
+    const tcp = netConnect({ host: '127.0.0.1', port: Number(new URL(server.url).port), localAddress });
+    const socket = connect({ socket: tcp, ca, servername: 'localhost' });
     let text = '';
     socket.setEncoding('latin1');
     socket.on('data', (chunk) => (text += chunk));
