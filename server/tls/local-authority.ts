@@ -15,7 +15,7 @@ const SERVER_DAYS = 397;
 const RENEW_BEFORE_DAYS = 30;
 const KEY_BITS = 2048;
 const FOLDER = 'tls';
-export const AUTHORITY_FILE = 'authority.crt';
+const AUTHORITY_FILE = 'authority.crt';
 
 const makeKeys = promisify(generateKeyPair);
 const newKeys = () => makeKeys('rsa', { modulusLength: KEY_BITS, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs1', format: 'pem' } });
