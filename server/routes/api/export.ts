@@ -1,3 +1,4 @@
+import type { TLSSocket } from 'node:tls';
 import type { Caller } from '../../auth/access';
 import { isHead, type Exchange } from '../../http/exchange';
 import { HttpError } from '../../http/errors';
@@ -80,7 +81,7 @@ export class ItemExport {
       'Cache-Control': 'no-store',
     });
     if (isHead(exchange)) return void response.end();
-    const origin = `http://${request.headers.host}`;
+    const origin = `${(request.socket as TLSSocket).encrypted ? 'https' : 'http'}://${request.headers.host}`;
     let text = format.head;
     let first = true;
     for (let after = 0; ; ) {
