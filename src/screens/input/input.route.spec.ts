@@ -4,6 +4,7 @@ import type { PopoverController } from '@ionic/angular';
 import type { Data } from '../../services/collection/data';
 import type { Disk } from '../../services/settings/disk';
 import type { Media } from '../../services/collection/media';
+import type { KeptFiles } from '../../services/platform/kept-files';
 import { HelpPopover } from './help.popover';
 import { InputRoute, PHOTO_FAILED, POST_FAILED, RECORDING, RECORDING_FAILED, SENSOR_WARM_UP_MS } from './input.route';
 
@@ -34,6 +35,8 @@ function screen(options: { state?: string; sample?: () => Promise<Sample> } = {}
   const takePicture = vi.fn(async () => 'file:///data/user/0/app/cache/photo_1.jpg');
   const alert = vi.fn((text: string) => void calls.push('alert: ' + text));
   const copy: Record<string, unknown> = { recordAudio: false, recordAudioTime: 3 };
+  // As on the phone: the file's address is the path itself.
+  const keptFiles = { hold: vi.fn(), release: vi.fn(), forget: vi.fn(), address: vi.fn(async (path: string) => path) };
   const route = new InputRoute(
     data as unknown as Data,
     { copy } as unknown as Disk,
@@ -43,8 +46,9 @@ function screen(options: { state?: string; sample?: () => Promise<Sample> } = {}
     sanitizer as unknown as DomSanitizer,
     takePicture,
     alert,
+    keptFiles as unknown as KeptFiles,
   );
-  return { route, data, calls, posted, overlay, showLoading, popovers, popover, media, takePicture, alert };
+  return { route, keptFiles, data, calls, posted, overlay, showLoading, popovers, popover, media, takePicture, alert };
 }
 
 function withEntries(route: InputRoute): void {

@@ -8,11 +8,15 @@ export interface AudioFacilities {
   recorder: Pick<VoiceRecorderPlugin, 'requestAudioRecordingPermission' | 'startRecording' | 'stopRecording'>;
   files: Pick<FilesystemPlugin, 'getUri' | 'rename'>;
   shellUrl: (fileUrl: string) => string;
+  /** Whether a plain browser offers what the recorder's web implementation records with. */
+  browserRecords: () => boolean;
 }
 
 export const AUDIO_FACILITIES = new InjectionToken<AudioFacilities>('audio facilities', {
   providedIn: 'root',
-  factory: () => ({ recorder: VoiceRecorder, files: Filesystem, shellUrl: (fileUrl) => Capacitor.convertFileSrc(fileUrl) }),
+  factory: () => ({ recorder: VoiceRecorder, files: Filesystem, shellUrl: (fileUrl) => Capacitor.convertFileSrc(fileUrl),
+    browserRecords: () => typeof MediaRecorder !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function',
+  }),
 });
 
 /**
