@@ -111,6 +111,7 @@ export class InputRoute {
       this.input.image_devicepath = path;
       this.input.image = fileName(path);
       this.keptFiles.forget(this.photo_source);
+      // The old address is revoked: nothing shows until the new one is ready.
       this.photo_source = null;
       this.photo_source = await this.keptFiles.address(path);
     } catch (failure) {
