@@ -33,7 +33,7 @@ export function filesNamedBy(text: string): string[] {
  */
 @Injectable({ providedIn: 'root' })
 export class KeptFiles {
-  readonly browser: boolean;
+  private readonly browser: boolean;
   private readonly held = new Set<string>();
   private making = 0;
   private sweeping = false;
