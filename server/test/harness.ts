@@ -199,11 +199,16 @@ export class ServerProcess {
   }
 
   /** The address it printed. */
-  url(): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
+  async url(): Promise<string> {
+    return (await this.printed(/QARVEN data server: (https?:\/\/127\.0\.0\.1:\d+)\/\n/))[1];
+  }
+
+  /** The first match of `pattern` in what it printed, once it is there. */
+  printed(pattern: RegExp): Promise<RegExpExecArray> {
+    return new Promise((resolve, reject) => {
       const look = () => {
-        const match = /QARVEN data server: (https?:\/\/127\.0\.0\.1:\d+)\/\n/.exec(this.output);
-        if (match) resolve(match[1]);
+        const match = pattern.exec(this.output);
+        if (match) resolve(match);
         else if (this.ended) reject(new Error(`exited: ${this.output}`));
         else setTimeout(look, 50);
       };

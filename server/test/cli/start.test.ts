@@ -98,6 +98,8 @@ describe('server/cli/main.ts', () => {
       const url = await main.url();
       assert.match(url, /^https:\/\/127\.0\.0\.1:/);
       const port = new URL(url).port;
+      // The announcement ends with where the authority is; the addresses and their codes come before it.
+      await main.printed(/must never leave this machine/);
       const printed = [...main.output.matchAll(/^ {2}https:\/\/([^/]+)\/$/gm)].map((match) => new URL(`https://${match[1]}`));
       assert.deepEqual(printed.map((address) => address.hostname).sort(), lanIPv4().sort());
       assert.ok(printed.every((address) => address.port === port));
