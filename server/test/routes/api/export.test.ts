@@ -96,6 +96,16 @@ describe('the exports of a collection as GeoJSON and CSV', () => {
     assert.equal(theirs._media?.audio.href, rows[0].audio);
   });
 
+  test('CSV: a text a spreadsheet would run as a formula stays text, the GeoJSON keeps it as posted, numbers stay numbers', async () => {
+    const notes = ['=HYPERLINK("http://x.test","go")', '+1+2', '-3 degrees', '@SUM(A1)', '\tTab', 'plain = fine'];
+    for (const [i, text] of notes.entries()) await server.postJson('/api/formulas', observation(`2026-06-0${i + 1}T08:00:00Z`, '[-70.25, -33.5]', text));
+    const rows = await rowsOf(await server.fetch('/api/formulas/export.csv'));
+    assert.deepEqual(rows.map((row) => row.notes), [...notes.slice(0, 5).map((text) => `'${text}`), 'plain = fine']);
+    assert.deepEqual(new Set(rows.map((row) => row.longitude)), new Set(['-70.25']));
+    const features = await featuresOf(await server.fetch('/api/formulas/export.geojson'));
+    assert.deepEqual(features.map((feature) => (feature.properties as { input: { notes: string } }).input.notes), notes);
+  });
+
   const filters: { query: string; expected: string[] }[] = [
     { query: 'since=2026-06-02', expected: ['unplaced', 'plain'] },
     { query: 'until=2026-06-02T08:00:00Z', expected: ['placed'] },
