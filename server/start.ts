@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Access } from './auth/access';
 import { Accounts, type StoredAccount } from './auth/accounts';
+import { SignInHistory } from './auth/sign-in-history';
 import { requestHandler } from './app';
 import { ConfigFile, DEFAULT_CONFIG, DEMO_ACCOUNT, firstConfig, type ServerConfig } from './config-file';
 import { hashCredential, type CredentialHash } from './auth/credential-hash';
@@ -85,7 +86,8 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
   const { port } = server.address() as AddressInfo;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   const origins = [...(options.origins ?? config.origins), ...(options.appDir ? [url] : [])];
-  const signIns = new Accounts(accounts.stored);
+  const history = new SignInHistory(options.dataDir);
+  const signIns = new Accounts(accounts.stored, history);
   const parts = {
     connections,
     hosts: new HostCheck([host, ...(options.hostNames ?? config.hostNames)]),
@@ -115,7 +117,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
       const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
       server.close(() => {
         clearTimeout(cut);
-        resolve(Promise.all([store.close(), signIns.close()]).then(() => undefined));
+        resolve(Promise.all([store.close(), signIns.close()]).then(() => history.close()));
       });
       server.closeIdleConnections();
     });
