@@ -15,6 +15,11 @@ export interface ConfigAccount {
 export interface ServerConfig extends AccessRules {
   port: number;
   host: string;
+  /** Serve over TLS: with `tlsCert` and `tlsKey` when given, else with a certificate of the machine's own authority. */
+  https: boolean;
+  /** The operator's certificate (PEM, with its chain) and key; relative paths are taken from the data folder. */
+  tlsCert: string;
+  tlsKey: string;
   maxBodyBytes: number;
   /** Open connections served at once; past it requests get 503. */
   maxConnections: number;
@@ -31,12 +36,17 @@ export interface ServerConfig extends AccessRules {
   mapPublic: boolean | string[];
   /** Whether a POST without an Idempotency-Key that repeats a body of the same account from the same address within a day gives the item it made. */
   mergeIdenticalPosts: boolean;
+  /** A PostgreSQL URL for the items instead of the data folder's SQLite file; several servers may share it. */
+  database?: string;
   accounts: ConfigAccount[];
 }
 
 export const DEFAULT_CONFIG: Readonly<ServerConfig> = {
   port: 8100,
   host: '127.0.0.1',
+  https: false,
+  tlsCert: '',
+  tlsKey: '',
   maxBodyBytes: 16 * 1024 * 1024,
   maxConnections: 500,
   maxBodyBytesInFlight: 64 * 1024 * 1024,
@@ -122,6 +132,9 @@ function checked(path: string, stored: unknown): ServerConfig {
   const fault = (field: string, what: string) => new Error(`${path}: "${field}" must be ${what}`);
   if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535) throw fault('port', 'a port number');
   if (typeof config.host !== 'string' || !config.host) throw fault('host', 'a host name or address');
+  if (typeof config.https !== 'boolean') throw fault('https', 'true or false');
+  for (const field of ['tlsCert', 'tlsKey'] as const) if (typeof config[field] !== 'string') throw fault(field, 'the path of a PEM file, or ""');
+  if (!config.tlsCert !== !config.tlsKey) throw fault(config.tlsCert ? 'tlsKey' : 'tlsCert', 'given with the other one');
   for (const field of ['maxBodyBytes', 'maxConnections', 'maxBodyBytesInFlight'] as const) {
     if (!Number.isInteger(config[field]) || config[field] < 1) throw fault(field, 'a positive whole number');
   }
@@ -131,10 +144,15 @@ function checked(path: string, stored: unknown): ServerConfig {
   if (typeof config.tileAttribution !== 'string') throw fault('tileAttribution', 'a text');
   if (typeof config.mapPublic !== 'boolean' && !isTextList(config.mapPublic)) throw fault('mapPublic', 'true, false or a list of account names');
   if (typeof config.mergeIdenticalPosts !== 'boolean') throw fault('mergeIdenticalPosts', 'true or false');
+  if (config.database !== undefined && !isDatabaseUrl(config.database)) throw fault('database', 'a PostgreSQL URL (postgres://…)');
   if (!isGrants(config.grants)) throw fault('grants', `an object giving account names lists of rights (${RIGHTS.join(', ')})`);
   if (!isTextList(config.unownedReaders)) throw fault('unownedReaders', `a list of account names or "${EVERY_ACCOUNT}"`);
   if (!Array.isArray(config.accounts) || !config.accounts.every(isAccount)) throw fault('accounts', 'a list of accounts with hashed passwords');
   return config;
+}
+
+export function isDatabaseUrl(value: unknown): value is string {
+  return typeof value === 'string' && /^postgres(ql)?:\/\//.test(value);
 }
 
 function isTextList(value: unknown): value is string[] {

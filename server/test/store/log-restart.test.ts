@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, mock, test } from 'node:test';
 import { Store } from '../../store/store';
+import { SQLITE_ONLY } from '../harness';
 
 /** The log's restart count, which SQLite keeps in its header and raises each time the log starts over. */
 function restartCount(walFile: string): number {
@@ -64,7 +65,7 @@ async function writeFor(ms: number, pauseMs: number, mb: number): Promise<{ rest
   }
 }
 
-describe('the log restart', () => {
+describe('the log restart', { skip: SQLITE_ONLY }, () => {
   test('under a steady stream of writes the log is restarted, never on the thread that serves requests', { timeout: 30_000 }, async () => {
     const { restarts, checkpoints } = await writeFor(3000, 0, 1);
     assert.ok(restarts > 0, 'the log started over');
