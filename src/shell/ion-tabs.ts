@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ContentChild, ContentChildren, QueryList, ViewChild } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, ContentChild, ContentChildren, QueryList, signal, ViewChild } from '@angular/core';
 import { IonTabs as IonTabsBase } from '@ionic/angular/common';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTab } from '@ionic/angular/ion-tab';
@@ -14,7 +14,7 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
   template: `
     <ng-content select="[slot=top]"></ng-content>
     <div class="tabs-inner" #tabsInner>
-      @if (tabs.length === 0) {
+      @if (tabs.length === 0 && screenShown()) {
         <ion-router-outlet
           #outlet
           tabs="true"
@@ -50,6 +50,12 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
   imports: [IonRouterOutlet],
 })
 export class IonTabs extends IonTabsBase {
+  /**
+   * The selected tab's screen comes a frame after the tab bar, so that the bar shows before the screen is built; the
+   * outlet then shows the route that the router has activated meanwhile.
+   */
+  protected readonly screenShown = signal(false);
+  private readonly showScreenAfterTabBar = afterNextRender(() => requestAnimationFrame(() => setTimeout(() => this.screenShown.set(true))));
   @ViewChild('outlet', { read: IonRouterOutlet, static: false }) override outlet!: IonRouterOutlet;
   @ContentChild(IonTabBar, { static: false }) override tabBar: IonTabBar | undefined;
   @ContentChildren(IonTabBar) override tabBars!: QueryList<IonTabBar>;
