@@ -1,8 +1,9 @@
-import { afterNextRender, ChangeDetectionStrategy, Component, ContentChild, ContentChildren, QueryList, signal, ViewChild } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, ContentChild, ContentChildren, inject, QueryList, signal, ViewChild } from '@angular/core';
 import { IonTabs as IonTabsBase } from '@ionic/angular/common';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { TabBarShown } from '../services/platform/host-ready';
 
 /**
  * Ionic's own `ion-tabs`, with its template, styles and queries, but importing each component from its own
@@ -55,7 +56,15 @@ export class IonTabs extends IonTabsBase {
    * outlet then shows the route that the router has activated meanwhile.
    */
   protected readonly screenShown = signal(false);
-  private readonly showScreenAfterTabBar = afterNextRender(() => requestAnimationFrame(() => setTimeout(() => this.screenShown.set(true))));
+  private readonly tabBarShown = inject(TabBarShown);
+  private readonly showScreenAfterTabBar = afterNextRender(() =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.tabBarShown.mark();
+        this.screenShown.set(true);
+      }),
+    ),
+  );
   @ViewChild('outlet', { read: IonRouterOutlet, static: false }) override outlet!: IonRouterOutlet;
   @ContentChild(IonTabBar, { static: false }) override tabBar: IonTabBar | undefined;
   @ContentChildren(IonTabBar) override tabBars!: QueryList<IonTabBar>;
