@@ -1,4 +1,4 @@
-import { ApplicationRef, EnvironmentInjector, EnvironmentProviders, inject, isDevMode, provideEnvironmentInitializer } from '@angular/core';
+import { ApplicationRef, EnvironmentInjector, EnvironmentProviders, inject, isDevMode, NgZone, provideEnvironmentInitializer } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 /** The worker registers once the first screen has settled, or after this long at most, so that it never competes with the start. */
@@ -13,10 +13,15 @@ export function provideOfflineStart(): EnvironmentProviders {
   return provideEnvironmentInitializer(() => {
     if (isDevMode() || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
     const injector = inject(EnvironmentInjector);
-    const settled = new Promise<void>((resolve) => setTimeout(resolve, REGISTRATION_LATEST_MS));
-    void Promise.race([inject(ApplicationRef).whenStable(), settled])
-      .then(() => import('./offline-worker'))
-      .then(({ startOfflineWorker }) => startOfflineWorker(injector))
-      .catch((error) => console.log('offline start unavailable: ' + String(error)));
+    const zone = inject(NgZone);
+    const stable = inject(ApplicationRef).whenStable();
+    // Outside Angular's zone, so that the wait itself does not keep the app from settling.
+    zone.runOutsideAngular(() => {
+      const latest = new Promise<void>((resolve) => setTimeout(resolve, REGISTRATION_LATEST_MS));
+      void Promise.race([stable, latest])
+        .then(() => import('./offline-worker'))
+        .then(({ startOfflineWorker }) => zone.run(() => startOfflineWorker(injector)))
+        .catch((error) => console.log('offline start unavailable: ' + String(error)));
+    });
   });
 }
