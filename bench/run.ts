@@ -25,7 +25,10 @@ const benches: [string, () => Promise<void>][] = [
   ['sample latency', benchSampleLatency],
 ];
 
-for (const [name, bench] of benches) {
+// Names given on the command line (`npm run bench -- start-up`) run those benches alone.
+const chosen = process.argv.slice(2);
+for (const name of chosen) if (!benches.some(([known]) => known === name)) throw new Error(`no bench named "${name}"`);
+for (const [name, bench] of benches.filter(([known]) => chosen.length === 0 || chosen.includes(known))) {
   console.log(`\n--- ${name} ---`);
   await bench();
 }

@@ -36,16 +36,21 @@ export function launchBrowser(args: string[] = []): Promise<Browser> {
 
 /** The value the app stored for `key` in its browser store (IndexedDB), or undefined. */
 export function browserSetting(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => new Promise((resolve) => {
-    const open = indexedDB.open('qarven-settings');
-    open.onsuccess = () => {
-      if (!open.result.objectStoreNames.contains('settings')) return resolve(undefined);
-      const read = open.result.transaction('settings').objectStore('settings').get(k);
-      read.onsuccess = () => resolve(read.result);
-      read.onerror = () => resolve(undefined);
-    };
-    open.onerror = () => resolve(undefined);
-  }), key);
+  return page.evaluate(async (k) => {
+    // Opening a database that the app has not made yet would make an empty one, which the app then could not use.
+    if (!(await indexedDB.databases()).some((database) => database.name === 'qarven-settings')) return undefined;
+    return new Promise((resolve) => {
+      const open = indexedDB.open('qarven-settings');
+      open.onsuccess = () => {
+        const database = open.result;
+        if (!database.objectStoreNames.contains('settings')) return (database.close(), resolve(undefined));
+        const read = database.transaction('settings').objectStore('settings').get(k);
+        read.onsuccess = () => (database.close(), resolve(read.result));
+        read.onerror = () => (database.close(), resolve(undefined));
+      };
+      open.onerror = () => resolve(undefined);
+    });
+  }, key);
 }
 
 /** Every value of every IndexedDB database of the page's origin as text; bytes are read both as UTF-8 and one character per byte. */

@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component, ContentChild, ContentChildren, QueryList, ViewChild } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, ContentChild, ContentChildren, inject, QueryList, signal, ViewChild } from '@angular/core';
 import { IonTabs as IonTabsBase } from '@ionic/angular/common';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { TabBarShown } from '../services/platform/host-ready';
 
 /**
  * Ionic's own `ion-tabs`, with its template, styles and queries, but importing each component from its own
@@ -14,7 +15,7 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
   template: `
     <ng-content select="[slot=top]"></ng-content>
     <div class="tabs-inner" #tabsInner>
-      @if (tabs.length === 0) {
+      @if (tabs.length === 0 && screenShown()) {
         <ion-router-outlet
           #outlet
           tabs="true"
@@ -50,6 +51,20 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
   imports: [IonRouterOutlet],
 })
 export class IonTabs extends IonTabsBase {
+  /**
+   * The selected tab's screen comes a frame after the tab bar, so that the bar shows before the screen is built; the
+   * outlet then shows the route that the router has activated meanwhile.
+   */
+  protected readonly screenShown = signal(false);
+  private readonly tabBarShown = inject(TabBarShown);
+  private readonly showScreenAfterTabBar = afterNextRender(() =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.tabBarShown.mark();
+        this.screenShown.set(true);
+      }),
+    ),
+  );
   @ViewChild('outlet', { read: IonRouterOutlet, static: false }) override outlet!: IonRouterOutlet;
   @ContentChild(IonTabBar, { static: false }) override tabBar: IonTabBar | undefined;
   @ContentChildren(IonTabBar) override tabBars!: QueryList<IonTabBar>;

@@ -1,31 +1,27 @@
-import { EnvironmentProviders, inject, isDevMode, makeEnvironmentProviders, provideEnvironmentInitializer } from '@angular/core';
-import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
+import { ApplicationRef, EnvironmentInjector, EnvironmentProviders, inject, isDevMode, NgZone, provideEnvironmentInitializer } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { filter } from 'rxjs';
-import { PRESENT_TOAST } from '../services/platform/toast';
 
-const NEW_VERSION = 'A new version of QARVEN is ready: it starts the next time the app is opened.';
-const NEW_VERSION_TOAST_MS = 6000;
-/** The worker registers once the first screen has settled, so that it never competes with the start. */
-const REGISTRATION = 'registerWhenStable:5000';
+/** The worker registers once the first screen has settled, or after this long at most, so that it never competes with the start. */
+const REGISTRATION_LATEST_MS = 5000;
 
 /**
  * In a plain browser, Angular's service worker keeps the app's files at the first visit, so that the app starts and
- * every tab opens without a network. Inside the native shell the files are local, and it stays off.
+ * every tab opens without a network. Inside the native shell the files are local, and it stays off. Its client is
+ * fetched only when it registers: the start does without it.
  */
 export function provideOfflineStart(): EnvironmentProviders {
-  const enabled = !isDevMode() && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator;
-  return makeEnvironmentProviders([
-    provideServiceWorker('app-worker.js', { enabled, registrationStrategy: REGISTRATION }),
-    provideEnvironmentInitializer(() => {
-      if (!enabled) return;
-      const present = inject(PRESENT_TOAST);
-      const updates = inject(SwUpdate);
-      updates.versionUpdates.pipe(filter((event) => event.type === 'VERSION_READY')).subscribe(() => present(NEW_VERSION, NEW_VERSION_TOAST_MS));
-      // Each start asks for a new version at once; the worker would otherwise wait for a quiet moment that a live view never gives.
-      void navigator.serviceWorker.ready.then(() => updates.checkForUpdate()).catch(() => undefined);
-      // The deployment file was read before the worker took the page: read once more through it, so that it keeps a copy for a start offline.
-      navigator.serviceWorker.addEventListener('controllerchange', () => void fetch('deploy.json', { cache: 'no-store' }).catch(() => undefined), { once: true });
-    }),
-  ]);
+  return provideEnvironmentInitializer(() => {
+    if (isDevMode() || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+    const injector = inject(EnvironmentInjector);
+    const zone = inject(NgZone);
+    const stable = inject(ApplicationRef).whenStable();
+    // Outside Angular's zone, so that the wait itself does not keep the app from settling.
+    zone.runOutsideAngular(() => {
+      const latest = new Promise<void>((resolve) => setTimeout(resolve, REGISTRATION_LATEST_MS));
+      void Promise.race([stable, latest])
+        .then(() => import('./offline-worker'))
+        .then(({ startOfflineWorker }) => zone.run(() => startOfflineWorker(injector)))
+        .catch((error) => console.log('offline start unavailable: ' + String(error)));
+    });
+  });
 }

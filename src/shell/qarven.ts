@@ -1,11 +1,11 @@
-import { Component, Injector, ChangeDetectionStrategy } from '@angular/core';
+import { Component, Inject, Injector, ChangeDetectionStrategy } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { Platform } from '@ionic/angular/platform';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Disk } from '../services/settings/disk';
 import { Queue } from '../services/queue/queue';
+import { HOST_READY, HostReady } from '../services/platform/host-ready';
 
 /** Root component: waits for the host before touching the native side, then loads the settings and the queue and listens for the network. */
 @Component({
@@ -15,8 +15,8 @@ import { Queue } from '../services/queue/queue';
   imports: [IonApp, IonRouterOutlet],
 })
 export class Qarven {
-  constructor(platform: Platform, disk: Disk, queue: Queue, injector: Injector) {
-    platform.ready().then(() => {
+  constructor(@Inject(HOST_READY) host: HostReady, disk: Disk, queue: Queue, injector: Injector) {
+    host.ready().then(() => {
       // Without the native shell these reject as unimplemented; start-up reports nothing.
       StatusBar.setStyle({ style: Style.Default }).catch(() => undefined);
       SplashScreen.hide().catch(() => undefined);

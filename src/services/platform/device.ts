@@ -1,7 +1,7 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
-import { Platform } from '@ionic/angular/platform';
 import { Device as DevicePlugin, DeviceId, DeviceInfo } from '@capacitor/device';
 import { Client } from './client';
+import { HOST_READY, HostReady } from './host-ready';
 import { MODAL_ALERT, ModalAlert } from './modal-alert';
 import type { SysBlock } from '../record/observation-record';
 
@@ -46,12 +46,12 @@ export class Device {
   readonly ready: Promise<void>;
 
   constructor(
-    platform: Platform,
+    @Inject(HOST_READY) host: HostReady,
     private readonly client: Client,
     @Inject(DEVICE_IDENTITY) private readonly identity: DeviceIdentity,
     @Inject(MODAL_ALERT) private readonly alert: ModalAlert,
   ) {
-    this.ready = platform.ready().then(() => this.identify());
+    this.ready = host.ready().then(() => this.identify());
   }
 
   private async identify(): Promise<void> {
