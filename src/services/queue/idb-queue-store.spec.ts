@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { IdbQueueStore } from './idb-queue-store';
+import { IdbQueueStore, QUEUE_DATABASE } from './idb-queue-store';
 import type { StoredEntry } from './queue-store';
 
 const entry = (n: number): StoredEntry => ({ id: `r${n}`, seq: n, queuedAt: `2026-01-0${n}T00:00:00.000Z`, attempts: 0, lastFailure: null });
@@ -39,5 +39,18 @@ describe('browser queue store in IndexedDB', () => {
 
     await store.migrate([[entry(1), 'one'], [entry(2), 'two']], 'm1');
     expect([(await store.entries()).length, await store.migrated('m1'), await store.migrated('m2')]).toEqual([2, true, false]);
+  });
+
+  it('asks the browser to keep its storage once a record is queued, once, and a refusal or failure changes nothing', async () => {
+    for (const answer of [() => Promise.resolve(false), () => Promise.reject(new Error('not allowed'))]) {
+      const asked: string[] = [];
+      const store = new IdbQueueStore(QUEUE_DATABASE, () => (asked.push('persist'), answer()));
+      await store.entries();
+      expect(asked).toEqual([]);
+      await store.add(entry(1), 'one');
+      await store.add(entry(2), 'two');
+      expect(asked).toEqual(['persist']);
+      expect((await store.entries()).length).toBe(2);
+    }
   });
 });

@@ -13,8 +13,13 @@ interface QueueSchema extends DBSchema {
 /** The browser's queue: one IndexedDB entry per record, each change in a transaction of its own. */
 export class IdbQueueStore implements QueueStore {
   private opened?: Promise<IDBPDatabase<QueueSchema>>;
+  private persistAsked = false;
 
-  constructor(private readonly name = QUEUE_DATABASE) {}
+  constructor(
+    private readonly name = QUEUE_DATABASE,
+    /** Asks the browser not to evict the site's storage (the queue, and the photos and clips beside it) when space runs low. */
+    private readonly persist: () => Promise<boolean> = () => navigator.storage?.persist?.() ?? Promise.resolve(false),
+  ) {}
 
   async entries(): Promise<StoredEntry[]> {
     return (await this.db()).getAll('entries');
@@ -29,6 +34,7 @@ export class IdbQueueStore implements QueueStore {
   async add(entry: StoredEntry, text: string): Promise<void> {
     const tx = (await this.db()).transaction(['entries', 'texts'], 'readwrite');
     await Promise.all([tx.objectStore('entries').put(entry), tx.objectStore('texts').put(text, entry.id), tx.done]);
+    this.askToPersist();
   }
 
   async update(entry: StoredEntry): Promise<void> {
@@ -69,6 +75,13 @@ export class IdbQueueStore implements QueueStore {
       abort(tx);
       throw error;
     }
+  }
+
+  /** Once a record waits here; a browser that refuses or cannot keep the storage for good leaves the queue as it was. */
+  private askToPersist(): void {
+    if (this.persistAsked) return;
+    this.persistAsked = true;
+    this.persist().catch(() => undefined);
   }
 
   private db(): Promise<IDBPDatabase<QueueSchema>> {
