@@ -423,6 +423,29 @@ describe('Data permissions', () => {
     expect(sensors.start).toHaveBeenCalledTimes(1);
   });
 
+  it('turning the device\'s sensors on asks at once with the tap\'s answer, tells a refusal once and starts them while collecting', async () => {
+    const { data, sensors, copy, toasts } = engine();
+    sensors.permit.mockResolvedValue(['position']);
+    const motion = Promise.resolve('granted' as const);
+    data.useDeviceSensors(true, motion);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(copy['deviceSensors']).toBe(true);
+    expect(sensors.permit.mock.calls).toEqual([[motion]]);
+    expect(sensors.start).not.toHaveBeenCalled();
+
+    data.startRealTime();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts.filter(([text]) => text.startsWith(PERMISSION_REFUSED))).toEqual([[PERMISSION_REFUSED + 'position', TOAST_MS]]);
+    data.useDeviceSensors(false);
+    expect(copy['deviceSensors']).toBe(false);
+    expect(sensors.stop).toHaveBeenCalledTimes(1);
+    data.useDeviceSensors(true);
+    await vi.advanceTimersByTimeAsync(0);
+    // Switched on while the real-time view runs: the sensors start then and there.
+    expect(sensors.start).toHaveBeenCalledTimes(2);
+    data.stopRecurring();
+  });
+
   it('a record is built once the permissions are answered, and a Stop meanwhile keeps the background off', async () => {
     const { data, sensors, background } = engine();
     let answer!: (refused: Refusal[]) => void;
