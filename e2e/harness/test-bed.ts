@@ -71,6 +71,8 @@ export interface BedOptions {
   app?: 'offline' | 'online';
   /** A host name (not localhost) at which the browser opens the app, as a phone opens a laptop's LAN address. */
   appHost?: string;
+  /** Further Chromium switches, such as the features that offer more sensor classes. */
+  browserArgs?: string[];
 }
 
 /**
@@ -96,8 +98,8 @@ export class TestBed {
   }
 
   async open(): Promise<void> {
-    const { account, server, prepare, app, appHost } = this.options;
-    this.browser = await launchBrowser(appHost ? [`--host-resolver-rules=MAP ${appHost} 127.0.0.1`] : []);
+    const { account, server, prepare, app, appHost, browserArgs = [] } = this.options;
+    this.browser = await launchBrowser([...(appHost ? [`--host-resolver-rules=MAP ${appHost} 127.0.0.1`] : []), ...browserArgs]);
     // The served app reads its deployment at every request: it is filled in once the data server, which must know the app's origin, runs.
     const deployment: Partial<Deployment> = {};
     if (app) this.app = await serveApp(deployment);
