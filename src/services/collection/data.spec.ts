@@ -59,7 +59,7 @@ function engine(setup: Setup = {}) {
   const sensors = {
     start: vi.fn(),
     stop: vi.fn(),
-    permit: vi.fn(async (): Promise<Refusal[]> => []),
+    permit: vi.fn(async (_motion?: Promise<unknown>): Promise<Refusal[]> => []),
     getGeolocation: vi.fn(() => {
       sampleTimes.push((Date.now() - START) / 1000);
       return later(() => ({ lat: 52.37, long: 4.89, read: ++reads }));
@@ -433,8 +433,15 @@ describe('Data permissions', () => {
     expect(sensors.permit.mock.calls).toEqual([[motion]]);
     expect(sensors.start).not.toHaveBeenCalled();
 
+    // The tap that starts a run asks iOS for the motion sensors too, before anything is awaited.
+    const requestPermission = vi.fn(async () => 'granted' as const);
+    vi.stubGlobal('DeviceMotionEvent', { requestPermission });
+    Object.assign(sensors, { readsDevice: true });
     data.startRealTime();
+    expect(requestPermission).toHaveBeenCalledTimes(1);
+    vi.unstubAllGlobals();
     await vi.advanceTimersByTimeAsync(0);
+    expect(await sensors.permit.mock.calls[1][0]).toBe('granted');
     expect(toasts.filter(([text]) => text.startsWith(PERMISSION_REFUSED))).toEqual([[PERMISSION_REFUSED + 'position', TOAST_MS]]);
     data.useDeviceSensors(false);
     expect(copy['deviceSensors']).toBe(false);

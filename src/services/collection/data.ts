@@ -13,6 +13,7 @@ import {
 import { Queue } from '../queue/queue';
 import { Refusal } from '../platform/refusal';
 import { SensorTrail } from './sensor-trail';
+import { askMotionAccess } from '../../plugins/sensors/motion-access';
 import { DEVICE_SENSORS, Sensors } from './sensors';
 import { LOAD_SERVER, LoadServer } from '../upload/load-server';
 import { settingNumber } from '../settings/setting-number';
@@ -252,9 +253,11 @@ export class Data {
    * and collection goes on without that part.
    */
   private permit(inBackground: boolean): void {
+    // Asked before anything is awaited: iOS grants the motion sensors only while the tap that starts the run is handled.
+    const motion = this.sensors.readsDevice ? askMotionAccess() : undefined;
     // One request at a time: Android keeps a single pending permission request per plug-in.
     this.access = this.access.then(async () => {
-      const refused = await this.sensors.permit();
+      const refused = await this.sensors.permit(motion);
       const clips = this.disk.copy['recordAudio'] === true;
       if (clips) refused.push(...(await this.media.permit()));
       if (inBackground && this.run === 'recurring') refused.push(...(await this.background.enable(clips && !refused.includes('audio clips'))));

@@ -109,6 +109,11 @@ export class Sensors {
     device.ready.then(() => this.prime());
   }
 
+  /** Whether reads go to the browser's own sensors. */
+  get readsDevice(): boolean {
+    return !this.client.nativeShell && this.disk.copy[DEVICE_SENSORS] === true;
+  }
+
   list(): void {
     if (!this.client.nativeShell) {
       console.log(UNAVAILABLE_IN_BROWSER);
@@ -251,7 +256,7 @@ export class Sensors {
   /** Where reads go: the native service, the browser's own sensors while the user has them on, or nowhere. */
   private source(): Promise<SensorSource> | undefined {
     if (this.client.nativeShell) return Promise.resolve(this.native);
-    return this.disk.copy[DEVICE_SENSORS] === true ? this.browserSensors() : undefined;
+    return this.readsDevice ? this.browserSensors() : undefined;
   }
 
   private browserSensors(): Promise<DeviceSensors> {
@@ -263,7 +268,7 @@ export class Sensors {
   }
 
   private async permitBrowser(motion?: Promise<PermissionState | undefined>): Promise<Refusal[]> {
-    if (this.disk.copy[DEVICE_SENSORS] !== true) return [];
+    if (!this.readsDevice) return [];
     let answer: BrowserPermissions;
     try {
       answer = await (await this.browserSensors()).permit(motion);
