@@ -1,18 +1,7 @@
 import type { PermissionState } from '@capacitor/core';
 import type { BrowserHost, GenericSensor, MotionEventLike, PositionLike } from './browser-host';
 import { windowHost } from './browser-host';
-import type { NativeBattery, NativeMemory, NativePosition, NativeSensors, SensorReading } from './definitions';
-
-/** What the browser's own sensors answer when asked: undefined where the browser has nothing to ask. */
-export interface BrowserPermissions {
-  location?: PermissionState;
-  motion?: PermissionState;
-}
-
-/** The native service's contract, with the browser's own permission request. */
-export interface DeviceSensors extends Omit<NativeSensors, 'requestPermissions'> {
-  permit(motion?: Promise<PermissionState | undefined>): Promise<BrowserPermissions>;
-}
+import type { BrowserPermissions, DeviceSensors, NativeBattery, NativeMemory, NativePosition, SensorReading } from './definitions';
 
 interface GenericKind {
   className: string;

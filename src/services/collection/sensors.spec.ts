@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionState } from '@capacitor/core';
-import type { NativeSensors, SensorReading } from '../../plugins/sensors/definitions';
+import type { BrowserPermissions, DeviceSensors, NativeSensors, SensorReading } from '../../plugins/sensors/definitions';
 import type { Client } from '../platform/client';
 import type { Device } from '../platform/device';
 import type { Disk } from '../settings/disk';
-import type { BrowserPermissions, DeviceSensors } from '../../plugins/sensors/browser-sensors';
 import { SENSOR_SLOTS, SensorsBlock } from '../record/observation-record';
 import {
   AVAILABLE, BATTERY_FAILED, GEOLOCATION_FAILED, INITIATE, LIST_FAILED, LocationService, MEMORY_FAILED, PERMISSIONS_UNASKED,

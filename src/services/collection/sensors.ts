@@ -2,9 +2,8 @@ import { Inject, Injectable, InjectionToken } from '@angular/core';
 import type { PermissionState } from '@capacitor/core';
 import { Geolocation, GeolocationPlugin } from '@capacitor/geolocation';
 import {
-  NativeBattery, NativeMemory, NativePosition, NativeSensors, SensorReading, sensors as nativeSensors,
+  BrowserPermissions, DeviceSensors, NativeBattery, NativeMemory, NativePosition, NativeSensors, SensorReading, sensors as nativeSensors,
 } from '../../plugins/sensors';
-import type { BrowserPermissions, DeviceSensors } from '../../plugins/sensors/browser-sensors';
 import { Client } from '../platform/client';
 import { Device, isIos } from '../platform/device';
 import { isGranted, Refusal } from '../platform/refusal';
