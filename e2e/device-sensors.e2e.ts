@@ -12,6 +12,9 @@ const REFUSED = 'Permission refused; collecting without: ';
 const POSITION = { latitude: 47.2692, longitude: 11.4041, accuracy: 12 };
 // Chromium rounds motion readings to a tenth of a unit, so these come back as set.
 const ACCELERATION = { x: 0.5, y: 9.7, z: 1.2 };
+const MAGNETIC_FIELD = { x: 22.5, y: -5, z: -40 };
+// Chromium rounds illuminance to 50 lux.
+const ILLUMINANCE = 350;
 const BATTERY = { level: 0.64, charging: false };
 const SENSOR_PERMISSIONS = ['accelerometer', 'gyroscope', 'magnetometer', 'ambient-light-sensor'];
 
@@ -29,8 +32,11 @@ async function phoneBrowser(grantPosition: boolean): Promise<{ context: BrowserC
   await context.grantPermissions([...SENSOR_PERMISSIONS, ...(grantPosition ? ['geolocation'] : [])], { origin: bed.app.url });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setGeolocationOverride', POSITION);
-  await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type: 'accelerometer', metadata: { available: true } });
-  await cdp.send('Emulation.setSensorOverrideReadings', { type: 'accelerometer', reading: { xyz: ACCELERATION } });
+  const readings = [['accelerometer', { xyz: ACCELERATION }], ['magnetometer', { xyz: MAGNETIC_FIELD }], ['ambient-light', { single: { value: ILLUMINANCE } }]] as const;
+  for (const [type, reading] of readings) {
+    await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type, metadata: { available: true } });
+    await cdp.send('Emulation.setSensorOverrideReadings', { type, reading });
+  }
   // The Battery Status API has no override; every toast shown is kept to count what the user was told.
   // A script text: the test runner's compiler would name the inner functions with a helper that the page lacks.
   await page.addInitScript(`
@@ -73,6 +79,8 @@ describe('the device\'s own sensors in a plain browser', () => {
       assert.deepEqual([geolocation.lat, geolocation.long, geolocation.accuracy], [POSITION.latitude, POSITION.longitude, POSITION.accuracy]);
       closeTo(sensors['accelerometer']?.value, [ACCELERATION.x, ACCELERATION.y, ACCELERATION.z], 'accelerometer');
       assert.equal(sensors['accelerometer']?.units, 'm/s**2');
+      closeTo(sensors['magnetic_field']?.value, [MAGNETIC_FIELD.x, MAGNETIC_FIELD.y, MAGNETIC_FIELD.z], 'magnetic field');
+      assert.equal(sensors['light']?.value, ILLUMINANCE);
       // No demonstration sensor, and nothing the browser did not deliver.
       assert.equal(sensors['orientation'], null);
       assert.ok(!sensors.other.some((entry) => entry.name.startsWith('Demo')), JSON.stringify(sensors.other));
