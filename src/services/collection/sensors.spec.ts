@@ -31,8 +31,9 @@ interface Phone {
   browser?: Partial<DeviceSensors>;
 }
 
-function phone(setup: Phone = {}) {
-  const native = {
+/** What the native service and the browser's own sensors both answer, with nothing read. */
+function readsOf() {
+  return {
     list: vi.fn(async () => ({ sensors: 2 })),
     start: vi.fn(async () => ({ started: true })),
     stop: vi.fn(async () => ({ stopped: true })),
@@ -40,23 +41,15 @@ function phone(setup: Phone = {}) {
     getBattery: vi.fn(async () => ({})),
     getMemory: vi.fn(async () => ({})),
     getSensors: vi.fn(async (): Promise<SensorReading[]> => []),
-    requestPermissions: vi.fn(NEVER),
-    ...setup.native,
   };
+}
+
+function phone(setup: Phone = {}) {
+  const native = { ...readsOf(), requestPermissions: vi.fn(NEVER), ...setup.native };
   const location = { getCurrentPosition: vi.fn(NEVER), requestPermissions: vi.fn(NEVER), ...setup.location };
   const client = { nativeShell: setup.nativeShell ?? true } as Client;
   const device = { platform: setup.platform ?? 'android', ready: setup.ready ?? NEVER() } as Device;
-  const browser = {
-    list: vi.fn(async () => ({})),
-    start: vi.fn(async () => ({ started: true })),
-    stop: vi.fn(async () => ({ stopped: true })),
-    getGeolocation: vi.fn(async () => ({})),
-    getBattery: vi.fn(async () => ({})),
-    getMemory: vi.fn(async () => ({})),
-    getSensors: vi.fn(async (): Promise<SensorReading[]> => []),
-    permit: vi.fn(async (): Promise<BrowserPermissions> => ({})),
-    ...setup.browser,
-  };
+  const browser = { ...readsOf(), permit: vi.fn(async (): Promise<BrowserPermissions> => ({})), ...setup.browser };
   const loadBrowser = vi.fn(async (): Promise<DeviceSensors> => browser);
   const disk = { copy: setup.settings ?? {} } as Disk;
   const sensors = new Sensors(client, device, native, location, disk, loadBrowser);
