@@ -58,8 +58,7 @@ export class PhoneLocation {
     if (fresh) {
       this.waitingSince ??= Date.now();
       const next = this.nextFixAt();
-      const waited = Math.min(next === undefined ? FIX_WAIT_MS : next - Date.now(), FIX_WAIT_MS);
-      await new Promise((done) => setTimeout(done, Math.max(0, waited)));
+      await sleepUntil(Math.min(next ?? Infinity, Date.now() + FIX_WAIT_MS));
       this.settle();
       this.waitingSince = undefined;
     }
@@ -92,4 +91,9 @@ export class PhoneLocation {
     const now = Date.now();
     return now < first ? first : first + Math.ceil((now - first + 1) / FIX_EVERY_MS) * FIX_EVERY_MS;
   }
+}
+
+/** Node's timers may fire a millisecond before `Date.now()` reaches their time, which would miss a fix due then. */
+async function sleepUntil(time: number): Promise<void> {
+  while (Date.now() < time) await new Promise((done) => setTimeout(done, time - Date.now()));
 }
