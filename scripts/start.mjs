@@ -1,5 +1,5 @@
 // Sets up what is missing, builds the app and serves it from the local data server on 127.0.0.1.
-// Arguments go to the server: npm start -- --port 8200
+// Arguments go to the server: npm start -- --port 8200, or for phones on the LAN npm start -- --host 0.0.0.0 --https
 import { spawn } from 'node:child_process';
 import { buildApp, installPackages } from './setup.mjs';
 import { onSupportedNode } from './supported-node.mjs';

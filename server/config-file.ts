@@ -15,6 +15,11 @@ export interface ConfigAccount {
 export interface ServerConfig extends AccessRules {
   port: number;
   host: string;
+  /** Serve over TLS: with `tlsCert` and `tlsKey` when given, else with a certificate of the machine's own authority. */
+  https: boolean;
+  /** The operator's certificate (PEM, with its chain) and key; relative paths are taken from the data folder. */
+  tlsCert: string;
+  tlsKey: string;
   maxBodyBytes: number;
   /** Open connections served at once; past it requests get 503. */
   maxConnections: number;
@@ -37,6 +42,9 @@ export interface ServerConfig extends AccessRules {
 export const DEFAULT_CONFIG: Readonly<ServerConfig> = {
   port: 8100,
   host: '127.0.0.1',
+  https: false,
+  tlsCert: '',
+  tlsKey: '',
   maxBodyBytes: 16 * 1024 * 1024,
   maxConnections: 500,
   maxBodyBytesInFlight: 64 * 1024 * 1024,
@@ -122,6 +130,9 @@ function checked(path: string, stored: unknown): ServerConfig {
   const fault = (field: string, what: string) => new Error(`${path}: "${field}" must be ${what}`);
   if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535) throw fault('port', 'a port number');
   if (typeof config.host !== 'string' || !config.host) throw fault('host', 'a host name or address');
+  if (typeof config.https !== 'boolean') throw fault('https', 'true or false');
+  for (const field of ['tlsCert', 'tlsKey'] as const) if (typeof config[field] !== 'string') throw fault(field, 'the path of a PEM file, or ""');
+  if (!config.tlsCert !== !config.tlsKey) throw fault(config.tlsCert ? 'tlsKey' : 'tlsCert', 'given with the other one');
   for (const field of ['maxBodyBytes', 'maxConnections', 'maxBodyBytesInFlight'] as const) {
     if (!Number.isInteger(config[field]) || config[field] < 1) throw fault(field, 'a positive whole number');
   }

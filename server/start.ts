@@ -1,5 +1,7 @@
-import { createServer } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { isIP, type AddressInfo, type Socket } from 'node:net';
+import { resolve as resolvePath } from 'node:path';
 import { Access } from './auth/access';
 import { Accounts, type StoredAccount } from './auth/accounts';
 import { requestHandler } from './app';
@@ -9,19 +11,27 @@ import { BodyReader } from './http/body';
 import { Connections, type ConnectionLimits } from './http/connections';
 import { Cors } from './http/cors';
 import { HostCheck } from './http/host-check';
+import { isEveryInterface, lanAddresses, machineNames, originOf, OwnOrigins } from './http/own-origins';
 import { sendUnparsable } from './http/errors';
 import { hashPassword } from './auth/password-hash';
 import { PostQueue } from './store/post-queue';
-import { AppFiles } from './routes/app/app-files';
+import { AppFiles, deploymentAt } from './routes/app/app-files';
 import { ItemRoutes } from './routes/api/items';
 import { MapRoutes } from './routes/map/map-routes';
 import { Store, type Scope } from './store/store';
+import { LocalAuthority } from './tls/local-authority';
+import { ownCertificate, type TlsCredentials } from './tls/own-certificate';
 
 export interface DataServerOptions {
   dataDir: string;
   /** 0 = any free port. */
   port?: number;
   host?: string;
+  /** Serve over TLS (see `https` of server.json). */
+  https?: boolean;
+  /** The operator's certificate and key files, over those of server.json; either means TLS. */
+  tlsCert?: string;
+  tlsKey?: string;
   /** Accounts for this run only, hashed at start (tests); otherwise those of `<dataDir>/server.json`. */
   accounts?: { name: string; password: string }[];
   maxBodyBytes?: number;
@@ -41,6 +51,10 @@ export interface DataServerOptions {
 
 export interface DataServer {
   url: string;
+  /** Listening on every interface: the server at each of the machine's LAN addresses, for phones. */
+  lanUrls: string[];
+  /** The certificate of the machine's own authority that signed the server's, for phones to trust. */
+  authorityFile?: string;
   close(): Promise<void>;
 }
 
@@ -67,9 +81,16 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
     // One body of the largest size always fits.
     maxBodyBytesInFlight: Math.max(options.limits?.maxBodyBytesInFlight ?? config.maxBodyBytesInFlight, maxBodyBytes),
   };
+  const hostNames = options.hostNames ?? config.hostNames;
+  const names = [...new Set([...machineNames(), ...(isEveryInterface(host) ? [] : [host]), ...hostNames])];
+  const tls = await tlsCredentials(options, config, names);
+  names.push(...(tls?.names ?? []));
   const store = new Store(options.dataDir, options.mergeIdenticalPosts ?? config.mergeIdenticalPosts);
   // A request without Host, or with an expectation Node does not meet, gets the server's own JSON answer.
-  const server = createServer({ keepAlive: true, requireHostHeader: false, connectionsCheckingInterval: Connections.checkingIntervalMs(limits) });
+  const serverOptions = { keepAlive: true, requireHostHeader: false, connectionsCheckingInterval: Connections.checkingIntervalMs(limits) };
+  const server = tls
+    ? createHttpsServer({ ...serverOptions, cert: tls.cert, key: tls.key, handshakeTimeout: limits.headersTimeoutMs })
+    : createHttpServer(serverOptions);
   const connections = new Connections(server, limits);
   try {
     await new Promise<void>((resolve, reject) => {
@@ -83,12 +104,16 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
     throw error;
   }
   const { port } = server.address() as AddressInfo;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const origins = [...(options.origins ?? config.origins), ...(options.appDir ? [url] : [])];
+  const scheme = tls ? 'https' : 'http';
+  // Listening everywhere, the server is reached on this machine at its loopback address, never at 0.0.0.0.
+  const url = originOf(scheme, host === '::' ? '::1' : host === '0.0.0.0' ? '127.0.0.1' : host, port);
+  const lanUrls = isEveryInterface(host) ? lanAddresses().filter((address) => host === '::' || isIP(address) === 4).map((address) => originOf(scheme, address, port)) : [];
+  const own = new OwnOrigins(scheme, port, names);
+  const origins = [...(options.origins ?? config.origins), ...(options.appDir ? own.all : [])];
   const signIns = new Accounts(accounts.stored);
   const parts = {
     connections,
-    hosts: new HostCheck([host, ...(options.hostNames ?? config.hostNames)]),
+    hosts: new HostCheck(names),
     cors: new Cors(origins),
     accounts: signIns,
     access: new Access(config),
@@ -100,7 +125,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
       appOrigins: origins,
     }),
     app: options.appDir
-      ? new AppFiles(options.appDir, { api: `${url}/api/`, map: `${url}/map/index.html?N=1`, credentials: accounts.credentials })
+      ? new AppFiles(options.appDir, deploymentAt(url, accounts.credentials), (exchange) => own.reached(exchange.request))
       : undefined,
   };
   const handler = requestHandler(parts, options.quiet ? () => undefined : (line) => console.log(line));
@@ -121,7 +146,19 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
     });
     return closing;
   };
-  return { url, close };
+  return { url, lanUrls, authorityFile: tls?.authorityFile, close };
+}
+
+/** The operator's certificate when one is configured, else with `https` one of the machine's own authority for `names`. */
+async function tlsCredentials(options: DataServerOptions, config: ServerConfig, names: string[]): Promise<(TlsCredentials & { names: string[]; authorityFile?: string }) | undefined> {
+  const fromData = (path: string) => (path ? resolvePath(options.dataDir, path) : undefined);
+  const certPath = options.tlsCert ?? fromData(config.tlsCert);
+  const keyPath = options.tlsKey ?? fromData(config.tlsKey);
+  if (certPath && keyPath) return ownCertificate(certPath, keyPath);
+  if (certPath || keyPath) throw new Error('A TLS certificate needs its key: give both --tls-cert and --tls-key');
+  if (!(options.https ?? config.https)) return undefined;
+  const authority = new LocalAuthority(options.dataDir);
+  return { ...(await authority.serverCredentials(names)), names: [], authorityFile: authority.authorityPath };
 }
 
 async function runAccounts(accounts: { name: string; password: string }[], deployed: boolean): Promise<{ stored: StoredAccount[]; credentials: CredentialHash[] }> {

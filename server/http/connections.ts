@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { Server as TlsServer } from 'node:tls';
 import { clientKey } from './client-address';
 import { Tally } from './tally';
 
@@ -38,7 +39,8 @@ export class Connections {
     server.headersTimeout = limits.headersTimeoutMs;
     server.requestTimeout = Math.max(REQUEST_TIMEOUT_MS, limits.headersTimeoutMs);
     server.maxConnections = limits.maxConnections + OVER_CAP_EXTRA;
-    server.on('connection', (socket: Socket) => this.accept(socket));
+    // Over TLS a request's socket is the encrypted one, made once the handshake is done.
+    server.on(server instanceof TlsServer ? 'secureConnection' : 'connection', (socket: Socket) => this.accept(socket));
   }
 
   /** How often Node looks for connections past their timeouts; at most the header timeout. */

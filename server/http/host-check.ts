@@ -21,9 +21,14 @@ export class HostCheck {
   allows(request: IncomingMessage): boolean {
     const host = request.headers.host;
     if (host === undefined) return true;
-    const name = normalised(/^\[([^\]]*)\](?::\d*)?$/.exec(host)?.[1] ?? host.replace(/:\d*$/, ''));
+    const name = hostName(host);
     return isIP(name) !== 0 || this.names.has(name);
   }
+}
+
+/** The name or address of a Host header, without its port and brackets, lower case and without a final dot. */
+export function hostName(header: string): string {
+  return normalised(/^\[([^\]]*)\](?::\d*)?$/.exec(header)?.[1] ?? header.replace(/:\d*$/, ''));
 }
 
 const normalised = (name: string) => name.toLowerCase().replace(/\.$/, '');

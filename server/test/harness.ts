@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDataServer, type DataServer, type DataServerOptions } from '../start';
@@ -41,6 +42,10 @@ export class TestServer {
     return this.server!.url;
   }
 
+  get dataServer(): DataServer {
+    return this.server!;
+  }
+
   /** A request with the test account's credentials unless `Authorization` is given (null: none at all). */
   fetch(path: string, init: Omit<RequestInit, 'headers'> & { headers?: Record<string, string | null> } = {}): Promise<Response> {
     const headers: Record<string, string> = {};
@@ -72,10 +77,11 @@ export class TestServer {
 /** A `prepare` step that writes these fields as the data folder's server.json. */
 export const serverJson = (fields: object) => (dataDir: string) => writeFileSync(join(dataDir, 'server.json'), JSON.stringify(fields));
 
-/** A request exactly as written (fetch would tidy the path), answered with its status and body text. */
-export function rawRequest(url: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+/** A request exactly as written (fetch would tidy the path), answered with its status and body text; over TLS trusting `ca` alone. */
+export function rawRequest(url: string, path: string, headers: Record<string, string> = {}, ca?: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const sent = httpRequest(url, { path, headers }, (response) => {
+    const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+    const sent = send(url, { path, headers, ca }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk) => (body += chunk));
@@ -135,7 +141,7 @@ export class ServerProcess {
   url(): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       const look = () => {
-        const match = /QARVEN data server: (http:\/\/127\.0\.0\.1:\d+)\/\n/.exec(this.output);
+        const match = /QARVEN data server: (https?:\/\/127\.0\.0\.1:\d+)\/\n/.exec(this.output);
         if (match) resolve(match[1]);
         else if (this.ended) reject(new Error(`exited: ${this.output}`));
         else setTimeout(look, 50);

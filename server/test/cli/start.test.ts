@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { credentialMatches, type CredentialHash } from '../../auth/credential-hash';
 import { basic, ServerProcess, TestServer } from '../harness';
+
+const lanIPv4 = () => Object.values(networkInterfaces()).flatMap((entries) => entries ?? []).filter((entry) => !entry.internal && entry.family === 'IPv4').map((entry) => entry.address);
 
 describe('server/cli/main.ts', () => {
   let dataDir: string;
@@ -87,6 +90,42 @@ describe('server/cli/main.ts', () => {
       rmSync(damagedDir, { recursive: true, force: true });
     }
   });
+
+  test('--https on every interface prints each LAN address with a code to scan, each named by the certificate, and where the authority is', async () => {
+    const lanDir = mkdtempSync(join(tmpdir(), 'qarven-main-'));
+    const main = new ServerProcess(['--data', lanDir, '--port', '0', '--host', '0.0.0.0', '--https']);
+    try {
+      const url = await main.url();
+      assert.match(url, /^https:\/\/127\.0\.0\.1:/);
+      const port = new URL(url).port;
+      const printed = [...main.output.matchAll(/^ {2}https:\/\/([^/]+)\/$/gm)].map((match) => new URL(`https://${match[1]}`));
+      assert.deepEqual(printed.map((address) => address.hostname).sort(), lanIPv4().sort());
+      assert.ok(printed.every((address) => address.port === port));
+      if (printed.length > 0) assert.match(main.output, /[▀▄█]{20}/, 'a code to scan');
+      const authority = join(lanDir, 'tls', 'authority.crt');
+      assert.ok(main.output.includes(`authority: ${authority}`), main.output);
+      const served = new X509Certificate(readFileSync(join(lanDir, 'tls', 'server.crt')));
+      for (const { hostname } of printed) assert.equal(served.checkIP(hostname), hostname);
+      assert.ok(served.verify(new X509Certificate(readFileSync(authority)).publicKey));
+      assert.equal(await main.stop('SIGTERM'), 0);
+    } finally {
+      await main.stop('SIGKILL');
+      rmSync(lanDir, { recursive: true, force: true });
+    }
+  });
+
+  const refusals: { what: string; args: string[]; code: number; message: RegExp }[] = [
+    { what: 'a certificate without its key', args: ['--tls-cert', 'field.crt'], code: 2, message: /--tls-cert and --tls-key go together\nusage:/ },
+    { what: 'a certificate that is not there', args: ['--tls-cert', 'absent.crt', '--tls-key', 'absent.key'], code: 1, message: /^The data server cannot start: The TLS certificate absent\.crt cannot be read: ENOENT/m },
+  ];
+  for (const { what, args: given, code, message } of refusals) {
+    test(`${what} stops the start with a message, not a stack trace`, async () => {
+      const main = new ServerProcess([...args(), ...given]);
+      assert.equal(await main.exited, code);
+      assert.match(main.output, message);
+      assert.doesNotMatch(main.output, /^\s+at /m);
+    });
+  }
 });
 
 test('items, their media and the re-post memory survive a restart', async () => {
