@@ -20,6 +20,8 @@ export interface ServerSetup {
   mapPublic?: string[];
   /** Items of `account`, each `body(n)`, written through the tree's store before the server opens. */
   seed?: { account: string; items: number; body: (n: number) => string };
+  /** A PostgreSQL URL to keep the items in, instead of the data folder's SQLite file. */
+  database?: string;
 }
 
 export interface ServerProcess {
@@ -35,7 +37,7 @@ export interface ServerProcess {
 export async function serverProcess(root = ROOT, setup: ServerSetup = {}): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qarven-bench-'));
   if (setup.seed) await seed(root, dataDir, setup.seed);
-  const options = { accounts: [BENCH_ACCOUNT, ...(setup.accounts ?? [])], mapPublic: setup.mapPublic };
+  const options = { accounts: [BENCH_ACCOUNT, ...(setup.accounts ?? [])], mapPublic: setup.mapPublic, database: setup.database };
   const server = fork(fileURLToPath(import.meta.url), [dataDir, root, JSON.stringify(options)], { execArgv: ['--import', 'tsx'] });
   const removeData = () => rmSync(dataDir, { recursive: true, force: true });
   return new Promise((resolve, reject) => {

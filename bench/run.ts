@@ -3,7 +3,9 @@ import { benchOutbox } from './outbox';
 import { benchQueue } from './queue';
 import { benchRealtime } from './realtime';
 import { benchSampleLatency } from './sample-latency';
+import { benchServerExport } from './server-export';
 import { benchServerHostile } from './server-hostile';
+import { benchServerPostgres } from './server-postgres';
 import { benchServerLimits } from './server-limits';
 import { benchServerThroughput } from './server-throughput';
 import { benchStartup } from './startup';
@@ -15,6 +17,8 @@ const benches: [string, () => Promise<void>][] = [
   ['data server POSTs', benchServerThroughput],
   ['data server under hostile clients', benchServerLimits],
   ['data server against the hostile probes', () => benchServerHostile()],
+  ['data server export', benchServerExport],
+  ['data server on PostgreSQL, one to four instances', benchServerPostgres],
   ['queue', benchQueue],
   ['outbox and export', benchOutbox],
   ['real-time refresh', benchRealtime],

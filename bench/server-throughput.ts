@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { benchAuth, checkout, ROOT, serverProcess } from './data-server';
 import { median, percentChange, report } from './report';
 
-const CLIENTS = 50;
+export const CLIENTS = 50;
 const CLIENT_PROCESSES = 5;
 const REQUESTS = 10_000;
 const WARM_UP = 2_000;
@@ -43,7 +43,7 @@ export function observation(n: number): string {
   });
 }
 
-interface Round {
+export interface Round {
   perSecond: number;
   p50: number;
   p99: number;
@@ -65,9 +65,10 @@ function post(agent: Agent, url: string, auth: string, body: string): Promise<nu
 /**
  * One client process, kept for the whole run: given `{ first, count }` it makes those bodies and says "ready";
  * on "go" it sends them over `clients` connections, each POST after the previous one's answer, and answers with
- * the latencies.
+ * the latencies. With several servers (URLs joined by spaces), its clients take them in turn.
  */
-function clientProcess(url: string, clients: number): void {
+function clientProcess(urls: string, clients: number): void {
+  const servers = urls.split(' ');
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
   let bodies: string[] = [];
   process.on('message', async (message: { first: number; count: number } | 'go') => {
@@ -77,10 +78,10 @@ function clientProcess(url: string, clients: number): void {
     }
     const latencies: number[] = [];
     let next = 0;
-    const client = async () => {
+    const client = async (url: string) => {
       while (next < bodies.length) latencies.push(await post(agent, url, benchAuth, bodies[next++]));
     };
-    await Promise.all(Array.from({ length: clients }, client));
+    await Promise.all(Array.from({ length: clients }, (_, i) => client(servers[i % servers.length])));
     process.send!(latencies);
   });
   process.once('disconnect', () => {
@@ -89,13 +90,18 @@ function clientProcess(url: string, clients: number): void {
   });
 }
 
-/** The clients of one server, in processes of their own, so that their work slows down neither the server nor each other. */
-class Clients {
+/**
+ * The clients of one server (or of several servers on one database, spread evenly over them), in processes of their
+ * own, so that their work slows down neither the servers nor each other.
+ */
+export class Clients {
   private readonly processes;
 
-  constructor(url: string) {
-    this.processes = Array.from({ length: CLIENT_PROCESSES }, () =>
-      fork(fileURLToPath(import.meta.url), ['clients', url, String(CLIENTS / CLIENT_PROCESSES)], { execArgv: ['--import', 'tsx'] }));
+  constructor(urls: string | string[]) {
+    const list = typeof urls === 'string' ? [urls] : urls;
+    // Each process starts at another server, so that its clients and the others' together take every server alike.
+    this.processes = Array.from({ length: CLIENT_PROCESSES }, (_, p) =>
+      fork(fileURLToPath(import.meta.url), ['clients', [...list.slice(p % list.length), ...list.slice(0, p % list.length)].join(' '), String(CLIENTS / CLIENT_PROCESSES)], { execArgv: ['--import', 'tsx'] }));
   }
 
   async round(first: number, count: number): Promise<Round> {
@@ -119,7 +125,7 @@ class Clients {
   }
 }
 
-const medians = (rounds: Round[]) => ({ perSecond: median(rounds.map((r) => r.perSecond)), p50: median(rounds.map((r) => r.p50)), p99: median(rounds.map((r) => r.p99)) });
+export const medians = (rounds: Round[]) => ({ perSecond: median(rounds.map((r) => r.perSecond)), p50: median(rounds.map((r) => r.p50)), p99: median(rounds.map((r) => r.p99)) });
 
 /** This tree's server and, where git has it, the one of `beside` (a git ref), round for round on the same machine. */
 export async function benchServerThroughput(beside = DEFAULT_BESIDE): Promise<void> {

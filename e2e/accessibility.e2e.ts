@@ -73,6 +73,10 @@ describe('accessibility on a phone-sized screen', () => {
       await openTab(page, 'settings');
       await setRecordAudio(page, true);
       await button(await openTab(page, 'data'), 'Real time').click();
+      // With audio on the browser is asked for the microphone, which it refuses here; the toast telling so is no part of the screens either.
+      const refused = toast(page, 'Permission refused; collecting without: audio clips');
+      await refused.waitFor();
+      await refused.waitFor({ state: 'detached' });
       await groupHeader(page, 'Sensors').click();
       await group(page, 'Sensors').locator('.sensor').first().click();
 

@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { OFFLINE_DEPLOYMENT, serveApp } from './harness/app-server';
 import { waitFor } from './harness/browser';
+import { keptForOffline } from './harness/service-worker';
 import { storedItems, type Account } from './harness/server-items';
 import { testBed } from './harness/test-bed';
 import { button, openTab, pressUpload, showsQueued, signIn, toast, type Tab } from './harness/ui';
@@ -15,26 +14,8 @@ import { button, openTab, pressUpload, showsQueued, signIn, toast, type Tab } fr
 const ACCOUNT: Account = { name: 'walker', password: 'Offline-pw-3d9a' };
 const TABS: Tab[] = ['data', 'input', 'settings', 'web'];
 const NEW_VERSION = 'A new version of QARVEN is ready: it starts the next time the app is opened.';
-/** What the build's service worker keeps at the first visit. */
-const KEPT = (JSON.parse(readFileSync('www/ngsw.json', 'utf8')) as { assetGroups: { urls: string[] }[] }).assetGroups.flatMap((group) => group.urls);
 
 const bed = testBed({ account: ACCOUNT, app: 'online' });
-
-/**
- * Until the worker controls the page, holds every file of the app and a copy of the deployment file, and has made
- * that version the one it serves (its own report at /ngsw/state).
- */
-async function keptForOffline(page: Page): Promise<void> {
-  const kept = () => page.evaluate(async (urls) => {
-    if (!navigator.serviceWorker.controller) return false;
-    const held = await Promise.all([...urls, '/deploy.json'].map((url) => caches.match(url, { ignoreVary: true })));
-    if (held.some((response) => response === undefined)) return false;
-    const state = await (await fetch('/ngsw/state')).text();
-    const latest = /Latest manifest hash: (\w+)/.exec(state)?.[1];
-    return state.includes('Driver state: NORMAL') && latest !== undefined && state.includes(`=== Version ${latest} ===`);
-  }, KEPT);
-  await waitFor(kept, 'the service worker to keep the app', 60_000);
-}
 
 describe('the app in a browser without a network', () => {
   test('after a first visit it starts from a reload, opens every tab, queues a post and uploads it once the network is back', async () => {

@@ -1,6 +1,7 @@
-// Installs what a fresh machine lacks: the npm packages and, for the tests, Debian's chromium, JDK, JUnit 5 and Android tools.
+// Installs what a fresh machine lacks: the npm packages and, for the tests, Debian's chromium, JDK, JUnit 5, Android tools, GDAL and PostgreSQL.
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { postgresBin } from './postgres-cluster.mjs';
 
 const run = (command) => execSync(command, { stdio: 'inherit' });
 const has = (command) => {
@@ -72,6 +73,28 @@ export function ensureAndroidTools() {
     return;
   }
   throw new Error(`The Android build checks need aapt, the framework resources and the manifest merger: install them (sudo apt-get install -y ${ANDROID_PACKAGES}).`);
+}
+
+/** Debian's GDAL tools, which the server's tests open its exports with, as GIS programs do. */
+export function ensureGdal() {
+  if (has('ogrinfo')) return;
+  if (process.getuid?.() === 0 && has('apt-get')) {
+    console.log("Installing Debian's gdal-bin for the server's export tests...");
+    run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq gdal-bin');
+    return;
+  }
+  throw new Error("The server's export tests need GDAL's ogrinfo: install it (sudo apt-get install -y gdal-bin).");
+}
+
+/** Debian's PostgreSQL, which the server's tests run a throw-away cluster of. */
+export function ensurePostgres() {
+  if (postgresBin()) return;
+  if (process.getuid?.() === 0 && has('apt-get')) {
+    console.log("Installing Debian's postgresql for the server's tests on PostgreSQL...");
+    run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql');
+    return;
+  }
+  throw new Error("The server's tests on PostgreSQL need it installed: sudo apt-get install -y postgresql.");
 }
 
 export function buildApp() {

@@ -3,15 +3,16 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
-import { buildApp, ensureAndroidTools, ensureChromium, ensureJava, installPackages } from './setup.mjs';
+import { startCluster } from './postgres-cluster.mjs';
+import { buildApp, ensureAndroidTools, ensureChromium, ensureGdal, ensureJava, ensurePostgres, installPackages } from './setup.mjs';
 import { onSupportedNode } from './supported-node.mjs';
 
 await onSupportedNode();
 
-function runSuite(name, command, args, countsFrom) {
+function runSuite(name, command, args, countsFrom, env = {}) {
   return new Promise((resolve) => {
     console.log(`\n=== ${name} ===`);
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' } });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1', ...env } });
     let output = '';
     const keep = (chunk) => {
       output += chunk;
@@ -49,6 +50,8 @@ installPackages();
 ensureChromium();
 ensureJava();
 ensureAndroidTools();
+ensureGdal();
+ensurePostgres();
 buildApp();
 
 const nodeTest = (files, concurrency) => ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files];
@@ -59,17 +62,26 @@ const suites = [
   ['Android side on the JVM (JUnit 5)', 'node', ['scripts/jvm-test.mjs'], junitCounts],
   ['Android build checks without an SDK (stubs, aapt, manifest merge)', 'node', ['--import', 'tsx', 'scripts/android-checks.mjs'], checkCounts],
   ['data server and bench tests', 'node', nodeTest([...filesEndingIn('server', '.test.ts'), ...filesEndingIn('bench', '.test.ts')], 4), nodeCounts],
+  // The same server suite on PostgreSQL: one throw-away cluster for the run, a database per test server.
+  ['data server tests on PostgreSQL', 'node', nodeTest(filesEndingIn('server', '.test.ts'), 4), nodeCounts, { QARVEN_TEST_STORE: 'postgres' }],
   ['end-to-end tests (headless chromium)', 'node', nodeTest(filesEndingIn('e2e', '.e2e.ts'), 3), nodeCounts],
 ];
 
 let passed = 0;
 let failed = 0;
-for (const [name, command, args, countsFrom] of suites) {
+for (const [name, command, args, countsFrom, env] of suites) {
   // A suite without any test file to run is left out.
   if (command === 'node' && !args.some((a) => /\.m?[jt]s$/.test(a))) continue;
-  const counts = await runSuite(name, command, args, countsFrom);
-  passed += counts.passed;
-  failed += counts.failed;
+  const cluster = env?.QARVEN_TEST_STORE === 'postgres' ? startCluster({ durable: false }) : undefined;
+  const started = performance.now();
+  try {
+    const counts = await runSuite(name, command, args, countsFrom, cluster ? { ...env, QARVEN_TEST_POSTGRES: cluster.folder } : env);
+    passed += counts.passed;
+    failed += counts.failed;
+  } finally {
+    cluster?.stop();
+  }
+  if (cluster) console.log(`${name}: ${((performance.now() - started) / 1000).toFixed(0)} s, the cluster's start and stop included`);
 }
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

@@ -9,6 +9,7 @@ import type { Exchange } from './http/exchange';
 import type { HostCheck } from './http/host-check';
 import { Router } from './http/router';
 import { API_PARAMS, apiRoutes } from './routes/api';
+import type { ItemExport } from './routes/api/export';
 import { authenticate } from './routes/api/autohooks';
 import type { ItemRoutes } from './routes/api/items';
 import { appRoutes } from './routes/app';
@@ -24,6 +25,7 @@ export interface Parts {
   accounts: Accounts;
   access: Access;
   items: ItemRoutes;
+  exports: ItemExport;
   map: MapRoutes;
   app?: AppFiles;
 }
@@ -33,7 +35,7 @@ const OVER_CAPACITY = { Connection: 'close', 'Retry-After': '1' };
 /** The server's request handler: the Host check, CORS, the connection cap, then the routes, and the one error answer. */
 export function requestHandler(parts: Parts, log: (line: string) => void) {
   const router = new Router()
-    .scope({ prefix: 'api', hook: authenticate(parts.accounts, parts.access), params: API_PARAMS, routes: apiRoutes(parts.items) })
+    .scope({ prefix: 'api', hook: authenticate(parts.accounts, parts.access), params: API_PARAMS, routes: apiRoutes(parts.items, parts.exports) })
     .scope({ prefix: 'map', hook: (exchange) => parts.map.setHeaders(exchange), routes: mapRoutes(parts.map) });
   if (parts.app) router.scope({ prefix: '', hook: () => undefined, routes: appRoutes(parts.app) });
   const failures = new FailureLog();

@@ -36,6 +36,8 @@ export interface ServerConfig extends AccessRules {
   mapPublic: boolean | string[];
   /** Whether a POST without an Idempotency-Key that repeats a body of the same account from the same address within a day gives the item it made. */
   mergeIdenticalPosts: boolean;
+  /** A PostgreSQL URL for the items instead of the data folder's SQLite file; several servers may share it. */
+  database?: string;
   accounts: ConfigAccount[];
 }
 
@@ -142,10 +144,15 @@ function checked(path: string, stored: unknown): ServerConfig {
   if (typeof config.tileAttribution !== 'string') throw fault('tileAttribution', 'a text');
   if (typeof config.mapPublic !== 'boolean' && !isTextList(config.mapPublic)) throw fault('mapPublic', 'true, false or a list of account names');
   if (typeof config.mergeIdenticalPosts !== 'boolean') throw fault('mergeIdenticalPosts', 'true or false');
+  if (config.database !== undefined && !isDatabaseUrl(config.database)) throw fault('database', 'a PostgreSQL URL (postgres://…)');
   if (!isGrants(config.grants)) throw fault('grants', `an object giving account names lists of rights (${RIGHTS.join(', ')})`);
   if (!isTextList(config.unownedReaders)) throw fault('unownedReaders', `a list of account names or "${EVERY_ACCOUNT}"`);
   if (!Array.isArray(config.accounts) || !config.accounts.every(isAccount)) throw fault('accounts', 'a list of accounts with hashed passwords');
   return config;
+}
+
+export function isDatabaseUrl(value: unknown): value is string {
+  return typeof value === 'string' && /^postgres(ql)?:\/\//.test(value);
 }
 
 function isTextList(value: unknown): value is string[] {

@@ -16,9 +16,11 @@ import { sendUnparsable } from './http/errors';
 import { hashPassword } from './auth/password-hash';
 import { PostQueue } from './store/post-queue';
 import { AppFiles, deploymentAt } from './routes/app/app-files';
+import { ItemExport } from './routes/api/export';
 import { ItemRoutes } from './routes/api/items';
 import { MapRoutes } from './routes/map/map-routes';
-import { Store, type Scope } from './store/store';
+import { PostgresStore } from './store/postgres-store';
+import { Store, type ItemStore, type Scope } from './store/store';
 import { LocalAuthority } from './tls/local-authority';
 import { ownCertificate, type TlsCredentials } from './tls/own-certificate';
 
@@ -47,6 +49,8 @@ export interface DataServerOptions {
   mapPublic?: boolean | string[];
   /** Whether a POST without an Idempotency-Key that repeats a body of the same account from the same address within a day gives the item it made. */
   mergeIdenticalPosts?: boolean;
+  /** A PostgreSQL URL (`postgres://…`) to keep the items in instead of the data folder's SQLite file (see `database` of server.json). */
+  database?: string;
 }
 
 export interface DataServer {
@@ -85,7 +89,9 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
   const names = [...new Set([...machineNames(), ...(isEveryInterface(host) ? [] : [host]), ...hostNames])];
   const tls = await tlsCredentials(options, config, names);
   names.push(...(tls?.names ?? []));
-  const store = new Store(options.dataDir, options.mergeIdenticalPosts ?? config.mergeIdenticalPosts);
+  const merge = options.mergeIdenticalPosts ?? config.mergeIdenticalPosts;
+  const database = options.database ?? config.database;
+  const store: ItemStore = database ? await PostgresStore.open(database, merge) : new Store(options.dataDir, merge);
   // A request without Host, or with an expectation Node does not meet, gets the server's own JSON answer.
   const serverOptions = { keepAlive: true, requireHostHeader: false, connectionsCheckingInterval: Connections.checkingIntervalMs(limits) };
   const server = tls
@@ -118,12 +124,13 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
     accounts: signIns,
     access: new Access(config),
     items: new ItemRoutes(store, new PostQueue(store), new BodyReader({ ...limits, maxBodyBytes })),
+    exports: new ItemExport(store),
     map: new MapRoutes(store, {
       tileUrl: config.tileUrl,
       tileAttribution: config.tileAttribution,
       publicPoints: publicScope(options.mapPublic ?? config.mapPublic),
       appOrigins: origins,
-    }),
+    }, await store.linkKey()),
     app: options.appDir
       ? new AppFiles(options.appDir, deploymentAt(url, accounts.credentials), (exchange) => own.reached(exchange.request))
       : undefined,

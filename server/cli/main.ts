@@ -1,8 +1,9 @@
 import { parseArgs } from 'node:util';
 import qrcode from 'qrcode-terminal';
+import { isDatabaseUrl } from '../config-file';
 import { startDataServer, type DataServer } from '../start';
 
-const USAGE = 'usage: tsx server/cli/main.ts [--data DIR] [--app DIR] [--map-public] [--port N] [--host ADDRESS] [--https] [--tls-cert FILE --tls-key FILE]';
+const USAGE = 'usage: tsx server/cli/main.ts [--data DIR] [--app DIR] [--map-public] [--port N] [--host ADDRESS] [--https] [--tls-cert FILE --tls-key FILE] [--database postgres://…]';
 
 let args;
 try {
@@ -16,10 +17,13 @@ try {
       https: { type: 'boolean' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
+      database: { type: 'string' },
     },
   }).values;
   if (args.port !== undefined && !/^[0-9]{1,5}$/.test(args.port)) throw new Error(`--port ${args.port} is not a port number`);
   if ((args['tls-cert'] === undefined) !== (args['tls-key'] === undefined)) throw new Error('--tls-cert and --tls-key go together');
+  // The URL may hold a password: it is never repeated in a message.
+  if (args.database !== undefined && !isDatabaseUrl(args.database)) throw new Error('--database must be a PostgreSQL URL (postgres://…)');
 } catch (error) {
   console.error(`${(error as Error).message}\n${USAGE}`);
   process.exit(2);
@@ -35,6 +39,7 @@ try {
     https: args.https,
     tlsCert: args['tls-cert'],
     tlsKey: args['tls-key'],
+    database: args.database,
   });
   console.log(`QARVEN data server: ${server.url}/`);
   console.log(`map page: ${server.url}/map/index.html?N=1`);

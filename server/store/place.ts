@@ -12,3 +12,12 @@ const inWorld = (text: string, i: number) => `${numeric(text, i)} AND abs(${coor
 export function placeColumn(text: string, i: 0 | 1): string {
   return `CASE WHEN ${inWorld(text, 0)} AND ${inWorld(text, 1)} THEN ${coordinate(text, i)} END`;
 }
+
+/** The record's position when its `geometry.coordinates` are two numbers within the world, as `placeColumn` reads it. */
+export function placeOf(objectText: string): { long: number; lat: number } | undefined {
+  const coordinates = (JSON.parse(objectText) as { geometry?: { coordinates?: unknown } }).geometry?.coordinates;
+  if (!Array.isArray(coordinates)) return undefined;
+  const [long, lat] = coordinates as unknown[];
+  const inWorld = (value: unknown, i: 0 | 1) => typeof value === 'number' && Math.abs(value) <= WORLD[i];
+  return inWorld(long, 0) && inWorld(lat, 1) ? { long: long as number, lat: lat as number } : undefined;
+}

@@ -1,4 +1,4 @@
-import type { NewPost, PostOutcome, Store } from './store';
+import type { ItemStore, NewPost, PostOutcome } from './store-types';
 
 interface Waiting {
   post: NewPost;
@@ -16,7 +16,7 @@ const BATCH_MAX = 500;
 export class PostQueue {
   private waiting: Waiting[] = [];
 
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: ItemStore) {}
 
   add(post: NewPost): Promise<PostOutcome> {
     return new Promise((resolve, reject) => {

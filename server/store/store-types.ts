@@ -61,6 +61,39 @@ export interface Point {
 /** Which items the map asks for: the newest located ones, those without a position among the newest, those changed since a moment, or one. */
 export type PointPick = { located: number } | { unplacedAmongNewest: number } | { changedSince: number; limit: number } | { id: string };
 
+/** An item as an export writes it: with its owner, its position when it has one within the world, and its media. */
+export interface ExportedItem extends Item {
+  seq: number;
+  account: string | null;
+  place?: Place;
+}
+
+/**
+ * Where the items and their media live (SQLite in the data folder, or a PostgreSQL database): what the routes use.
+ * Every change is one transaction; `durable()` tells when the changes made so far are on disk.
+ */
+export interface ItemStore {
+  /** New items, unless a post repeats an earlier one (by its key, or by its body). One transaction for all. */
+  insertPosts(posts: readonly NewPost[]): Promise<PostOutcome[]>;
+  /** Stores the parts as media files of the item, when `etag` is still its tag. */
+  attachMedia(collection: string, id: string, etag: string, parts: readonly MediaPart[]): Promise<ItemMeta | Refusal>;
+  /** Merges the JSON object text `patch` into the item, when `etag` is still its tag. */
+  mergeFields(collection: string, id: string, etag: string, patch: string): Promise<ItemMeta | Refusal>;
+  /** Resolves when every change made so far is on disk. */
+  durable(): Promise<void>;
+  find(collection: string, id: string, scope: Scope): Promise<Item | undefined>;
+  /** Newest first. */
+  list(collection: string, page: number, maxResults: number, scope: Scope): Promise<{ items: Item[]; total: number }>;
+  media(collection: string, id: string, field: string, scope: Scope): Promise<{ contentType: string; bytes: Buffer } | undefined>;
+  /** The map's view of items, newest first. */
+  points(collection: string, pick: PointPick, scope: Scope): Promise<Point[]>;
+  /** Up to `limit` items of the scope after the item `afterSeq`, oldest first: an export reads a collection batch by batch. */
+  exportBatch(collection: string, scope: Scope, afterSeq: number, limit: number): Promise<ExportedItem[]>;
+  /** The key that the map's media links are signed with: the same for every server on one database. */
+  linkKey(): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
 /** Why a conditional change was refused. */
 export type Refusal = 'missing' | 'stale';
 

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -7,10 +8,10 @@ import { mergeObjects } from './json-text';
 import { placeColumn } from './place';
 import { prepareSchema } from './schema';
 import { asStorageFailure } from './storage-failure';
-import type { Item, ItemMeta, MediaPart, NewPost, Point, PointPick, PostOutcome, Refusal, Scope } from './store-types';
+import type { ExportedItem, Item, ItemMeta, ItemStore, MediaPart, NewPost, Point, PointPick, PostOutcome, Refusal, Scope } from './store-types';
 import { WalSync } from './wal-sync';
 
-export type { Item, ItemMeta, MediaPart, NewPost, Place, Point, PointPick, PostOutcome, Refusal, Scope } from './store-types';
+export type { ExportedItem, Item, ItemMeta, ItemStore, MediaPart, NewPost, Place, Point, PointPick, PostOutcome, Refusal, Scope } from './store-types';
 
 const META = 'id, etag, created, updated';
 /** The items of a `Scope` (bound through `scoped`). */
@@ -40,6 +41,7 @@ const WAL_RESTART_BYTES = 256 * 1024 * 1024;
 const WAL_KEEP_BYTES = WAL_RESTART_BYTES + 16 * 1024 * 1024;
 
 type Row = ItemMeta & { seq: number; body: string };
+type ExportRow = Row & { account: string | null; long: number | null; lat: number | null };
 /** Who owns items: an account, or nobody (those stored before items had owners). */
 type Owner = string | null;
 type Changed = { seq: number; updated: number };
@@ -50,12 +52,13 @@ type PointRow = Omit<Point, 'audio' | 'image'> & { audio: number; image: number 
  * when the changes made so far are on disk. A worker thread copies the log into the database, and restarts it
  * there too, so that request handling never waits for either.
  */
-export class Store {
+export class Store implements ItemStore {
   private readonly db: Database.Database;
   private readonly wal: WalSync;
   private readonly checkpointer: Worker;
   private readonly statements;
   private readonly transactions;
+  private readonly mediaLinkKey = randomBytes(32);
 
   /**
    * `mergeIdenticalPosts`: a POST without an Idempotency-Key that repeats a body of the same account from the same
@@ -101,6 +104,7 @@ export class Store {
       counted: prepare('INSERT INTO item_counts VALUES (?, ?, ?) ON CONFLICT (collection, owner) DO UPDATE SET items = items + excluded.items'),
       newestOf: prepare('SELECT seq FROM items WHERE collection = ? AND account IS ? ORDER BY seq DESC LIMIT ?').pluck(),
       locatedOf: prepare('SELECT seq FROM items WHERE collection = ? AND account IS ? AND lat IS NOT NULL ORDER BY seq DESC LIMIT ?').pluck(),
+      exportedOf: prepare(`SELECT seq, ${META}, body, account, long, lat FROM items WHERE collection = ? AND account IS ? AND seq > ? ORDER BY seq LIMIT ?`),
       changedOf: prepare('SELECT seq, updated FROM items WHERE collection = ? AND account IS ? AND updated >= ? ORDER BY updated DESC, seq DESC LIMIT ?'),
       mediaList: prepare('SELECT field, content_type AS contentType, length(bytes) AS length FROM media WHERE item = ? ORDER BY field'),
       media: prepare(
@@ -157,13 +161,13 @@ export class Store {
     return this.wal.flush().catch((error: unknown) => Promise.reject(asStorageFailure(error)));
   }
 
-  find(collection: string, id: string, scope: Scope): Item | undefined {
+  async find(collection: string, id: string, scope: Scope): Promise<Item | undefined> {
     const row = this.statements.visibleItem.get({ collection, id, ...scoped(scope) }) as Row | undefined;
     return row && this.withMedia(row);
   }
 
   /** Newest first. */
-  list(collection: string, page: number, maxResults: number, scope: Scope): { items: Item[]; total: number } {
+  async list(collection: string, page: number, maxResults: number, scope: Scope): Promise<{ items: Item[]; total: number }> {
     const owners = this.owners(collection, scope);
     const offset = (page - 1) * maxResults;
     const seqs = this.newest(owners, (owner) => this.statements.newestOf.all(collection, owner, offset + maxResults) as number[]).slice(offset);
@@ -171,12 +175,21 @@ export class Store {
     return { items: seqs.map((seq) => this.withMedia(this.statements.bySeq.get(seq) as Row)), total };
   }
 
-  media(collection: string, id: string, field: string, scope: Scope): { contentType: string; bytes: Buffer } | undefined {
+  /** Up to `limit` items of the scope after the item `afterSeq`, oldest first: an export reads a collection batch by batch. */
+  async exportBatch(collection: string, scope: Scope, afterSeq: number, limit: number): Promise<ExportedItem[]> {
+    const rows = this.owners(collection, scope).flatMap((owner) => this.statements.exportedOf.all(collection, owner, afterSeq, limit) as ExportRow[]);
+    return rows
+      .sort((a, b) => a.seq - b.seq)
+      .slice(0, limit)
+      .map(({ long, lat, ...row }) => ({ ...this.withMedia(row), seq: row.seq, account: row.account, place: long === null || lat === null ? undefined : { long, lat } }));
+  }
+
+  async media(collection: string, id: string, field: string, scope: Scope): Promise<{ contentType: string; bytes: Buffer } | undefined> {
     return this.statements.media.get({ collection, id, field, ...scoped(scope) }) as { contentType: string; bytes: Buffer } | undefined;
   }
 
   /** The map's view of items, newest first: the newest located ones, those without a position among the newest, those changed since a moment, or one. */
-  points(collection: string, pick: PointPick, scope: Scope): Point[] {
+  async points(collection: string, pick: PointPick, scope: Scope): Promise<Point[]> {
     const { statements } = this;
     let rows: PointRow[];
     if ('id' in pick) {
@@ -194,6 +207,11 @@ export class Store {
       rows = seqs.map((seq) => statements.pointBySeq.get(seq) as PointRow);
     }
     return rows.map((row) => ({ ...row, audio: row.audio === 1, image: row.image === 1 }));
+  }
+
+  /** Drawn at start and kept in memory only: one server per data folder, and a restart ends the links given out. */
+  async linkKey(): Promise<Buffer> {
+    return this.mediaLinkKey;
   }
 
   async close(): Promise<void> {

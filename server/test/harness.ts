@@ -4,6 +4,10 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
+import { clusterUrl, startCluster, type Cluster } from '../../scripts/postgres-cluster.mjs';
 import { startDataServer, type DataServer, type DataServerOptions } from '../start';
 
 export const ACCOUNT = { name: 'ranger', password: 'Tundra-7' };
@@ -16,9 +20,46 @@ export function basic(name: string, password: string, encoding: BufferEncoding =
 
 export const AUTH = basic(ACCOUNT.name, ACCOUNT.password);
 
+/** The store the server tests run on: SQLite in the data folder, or PostgreSQL (QARVEN_TEST_STORE=postgres). */
+export const ON_POSTGRES = process.env.QARVEN_TEST_STORE === 'postgres';
+/** What a test that concerns the SQLite file itself gives `skip` under PostgreSQL. */
+export const SQLITE_ONLY = ON_POSTGRES && 'concerns the SQLite file';
+
+let cluster: Cluster | undefined;
+
+/** The run's cluster (QARVEN_TEST_POSTGRES names its socket folder), or one of this process's own, stopped as it exits. */
+function postgresCluster(): { url(database: string): string } {
+  const shared = process.env.QARVEN_TEST_POSTGRES;
+  if (shared) return { url: (database) => clusterUrl(shared, database) };
+  if (!cluster) {
+    const own = startCluster({ durable: false });
+    process.once('exit', () => own.stop());
+    cluster = own;
+  }
+  return cluster;
+}
+
+/** A fresh database of the cluster, and how to drop it. */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const server = postgresCluster();
+  const name = `qarven_${randomBytes(6).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client(server.url('postgres'));
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  return { url: server.url(name), drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) };
+}
+
 /** One data server on a free port of 127.0.0.1 with a fresh data folder, for one group of tests. */
 export class TestServer {
   private server?: DataServer;
+  private database?: { url: string; drop(): Promise<void> };
 
   private constructor(
     readonly dataDir: string,
@@ -30,6 +71,7 @@ export class TestServer {
     const test = new TestServer(mkdtempSync(join(tmpdir(), 'qarven-server-')), options);
     try {
       prepare?.(test.dataDir);
+      if (ON_POSTGRES && options.database === undefined) test.database = await freshDatabase();
       await test.open();
     } catch (error) {
       rmSync(test.dataDir, { recursive: true, force: true });
@@ -64,13 +106,32 @@ export class TestServer {
     await this.open();
   }
 
+  /** Makes every stored item `ms` older, as if it had been posted that long ago (the server restarts meanwhile). */
+  async age(ms: number): Promise<void> {
+    await this.restart(async (dataDir) => {
+      if (this.database) {
+        const client = new pg.Client(this.database.url);
+        await client.connect();
+        await client.query('UPDATE items SET created = created - $1', [ms]);
+        await client.query('UPDATE posted_bodies SET created = created - $1', [ms]);
+        await client.end();
+        return;
+      }
+      const db = new Database(join(dataDir, 'items.sqlite'));
+      db.prepare('UPDATE items SET created = created - ?').run(ms);
+      db.close();
+    });
+  }
+
   async close(): Promise<void> {
     await this.server?.close();
+    await this.database?.drop();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 
   private async open(): Promise<void> {
-    this.server = await startDataServer({ dataDir: this.dataDir, port: 0, accounts: [ACCOUNT], quiet: true, ...this.options });
+    const database = this.database?.url;
+    this.server = await startDataServer({ dataDir: this.dataDir, port: 0, accounts: [ACCOUNT], quiet: true, database, ...this.options });
   }
 }
 
@@ -138,11 +199,16 @@ export class ServerProcess {
   }
 
   /** The address it printed. */
-  url(): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
+  async url(): Promise<string> {
+    return (await this.printed(/QARVEN data server: (https?:\/\/127\.0\.0\.1:\d+)\/\n/))[1];
+  }
+
+  /** The first match of `pattern` in what it printed, once it is there. */
+  printed(pattern: RegExp): Promise<RegExpExecArray> {
+    return new Promise((resolve, reject) => {
       const look = () => {
-        const match = /QARVEN data server: (https?:\/\/127\.0\.0\.1:\d+)\/\n/.exec(this.output);
-        if (match) resolve(match[1]);
+        const match = pattern.exec(this.output);
+        if (match) resolve(match);
         else if (this.ended) reject(new Error(`exited: ${this.output}`));
         else setTimeout(look, 50);
       };

@@ -24,6 +24,8 @@ export class Qarven {
       queue.load();
       // Fetched after the start, with the upload service it drives, so that the tab bar does not wait for them.
       void import('../services/upload/auto-upload').then(({ AutoUpload }) => injector.get(AutoUpload).listen());
+      // In a browser it deletes the photos and clips that no record needs any more, whichever tab opens first.
+      void import('../services/platform/kept-files').then(({ KeptFiles }) => injector.get(KeptFiles));
     });
   }
 }

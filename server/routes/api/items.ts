@@ -8,7 +8,7 @@ import { sendMedia } from '../../http/media';
 import { parseMultipart } from '../../http/multipart';
 import type { PostQueue } from '../../store/post-queue';
 import { WORLD } from '../../store/place';
-import type { ItemMeta, Place, Refusal, Store } from '../../store/store';
+import type { ItemMeta, ItemStore, Place, Refusal } from '../../store/store';
 import { ObjectCheck } from './object-check';
 import { itemHref, itemText, outcome, quotedTag, RESERVED_FIELDS } from './representation';
 
@@ -22,16 +22,16 @@ export class ItemRoutes {
   private readonly objects = new ObjectCheck(RESERVED_FIELDS);
 
   constructor(
-    private readonly store: Store,
+    private readonly store: ItemStore,
     private readonly posts: PostQueue,
     private readonly bodies: BodyReader,
   ) {}
 
-  list(exchange: Exchange, caller: Caller): void {
+  async list(exchange: Exchange, caller: Caller): Promise<void> {
     const { collection } = exchange.params;
     const page = queryNumber(exchange.query, 'page', 1);
     const maxResults = Math.min(queryNumber(exchange.query, 'max_results', DEFAULT_PAGE_SIZE), MAX_PAGE_SIZE);
-    const { items, total } = this.store.list(collection, page, maxResults, caller.read);
+    const { items, total } = await this.store.list(collection, page, maxResults, caller.read);
     const meta = JSON.stringify({ page, max_results: maxResults, total });
     sendJson(exchange.response, 200, `{"_items":[${items.map((item) => itemText(collection, item)).join(',')}],"_meta":${meta}}`);
   }
@@ -48,18 +48,18 @@ export class ItemRoutes {
     sendJson(exchange.response, posted.kind === 'created' ? 201 : 200, outcome(meta), { ETag: quotedTag(meta.etag), Location: itemHref(collection, meta.id) });
   }
 
-  read(exchange: Exchange, caller: Caller): void {
+  async read(exchange: Exchange, caller: Caller): Promise<void> {
     const { collection, id } = exchange.params;
-    const item = this.store.find(collection, id, caller.read);
+    const item = await this.store.find(collection, id, caller.read);
     if (!item) throw new HttpError(404, 'No such item');
     sendJson(exchange.response, 200, itemText(collection, item), { ETag: quotedTag(item.etag) });
   }
 
   async patch(exchange: Exchange, caller: Caller): Promise<void> {
     const { collection, id } = exchange.params;
-    const item = this.store.find(collection, id, caller.patch);
+    const item = await this.store.find(collection, id, caller.patch);
     if (!item) {
-      if (this.store.find(collection, id, caller.read)) throw new HttpError(403, 'This account may read this item but not change it');
+      if (await this.store.find(collection, id, caller.read)) throw new HttpError(403, 'This account may read this item but not change it');
       throw new HttpError(404, 'No such item');
     }
     // Refused early so a stale upload is not read at all; the store checks the tag again when it writes.
@@ -81,9 +81,9 @@ export class ItemRoutes {
     sendJson(exchange.response, 200, outcome(result), { ETag: quotedTag(result.etag) });
   }
 
-  media(exchange: Exchange, caller: Caller): void {
+  async media(exchange: Exchange, caller: Caller): Promise<void> {
     const { collection, id, field } = exchange.params;
-    const media = this.store.media(collection, id, field, caller.read);
+    const media = await this.store.media(collection, id, field, caller.read);
     if (!media) throw new HttpError(404, 'No such media file');
     sendMedia(exchange.response, media, isHead(exchange));
   }

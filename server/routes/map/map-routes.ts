@@ -5,7 +5,7 @@ import { isHead, queryNumber, type Exchange } from '../../http/exchange';
 import { HttpError, sendJson } from '../../http/errors';
 import { sendMedia } from '../../http/media';
 import { StaticFiles } from '../../http/static-files';
-import type { Point, Scope, Store } from '../../store/store';
+import type { ItemStore, Point, Scope } from '../../store/store';
 import { COLLECTION_NAME } from '../api';
 import { MAP_MEDIA_FIELDS, MediaLinks, MOMENT } from './media-links';
 
@@ -28,14 +28,17 @@ const leafletDist = join(dirname(createRequire(import.meta.url).resolve('leaflet
 export class MapRoutes {
   private readonly pageFiles = new StaticFiles(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'map'));
   private readonly leafletFiles = new StaticFiles(leafletDist);
-  private readonly links = new MediaLinks();
 
   private readonly headers: [string, string][];
+  private readonly links: MediaLinks;
 
+  /** `linkKey` signs the media links: the store's, which every server on one database shares. */
   constructor(
-    private readonly store: Store,
+    private readonly store: ItemStore,
     private readonly settings: MapSettings,
+    linkKey: Buffer,
   ) {
+    this.links = new MediaLinks(linkKey);
     this.headers = [
       ['Content-Security-Policy', pagePolicy(settings)],
       ['X-Content-Type-Options', 'nosniff'],
@@ -66,7 +69,7 @@ export class MapRoutes {
    * position (`geometry` null) among the newest few; with `after`, those changed since that `cursor` of an earlier
    * answer; with `item`, that one. Media come as links that expire.
    */
-  points(exchange: Exchange): void {
+  async points(exchange: Exchange): Promise<void> {
     const scope = this.settings.publicPoints;
     if (!scope) throw new HttpError(404, 'The map points are not public on this server');
     const { query } = exchange;
@@ -77,14 +80,16 @@ export class MapRoutes {
     const item = query.get('item');
     let points: Point[];
     if (item !== null) {
-      points = this.store.points(collection, { id: item }, scope);
+      points = await this.store.points(collection, { id: item }, scope);
       if (points.length === 0) throw new HttpError(404, 'No such observation');
     } else if (after !== null) {
       if (!MOMENT.test(after)) throw new HttpError(400, '"after" must be the cursor of an earlier answer');
-      points = this.store.points(collection, { changedSince: Number(after), limit: MAX_POINTS }, scope);
+      points = await this.store.points(collection, { changedSince: Number(after), limit: MAX_POINTS }, scope);
     } else {
-      const located = this.store.points(collection, { located: Math.min(queryNumber(query, 'N', 1), MAX_POINTS) }, scope);
-      const unplaced = this.store.points(collection, { unplacedAmongNewest: LATEST_LISTED }, scope);
+      const [located, unplaced] = await Promise.all([
+        this.store.points(collection, { located: Math.min(queryNumber(query, 'N', 1), MAX_POINTS) }, scope),
+        this.store.points(collection, { unplacedAmongNewest: LATEST_LISTED }, scope),
+      ]);
       points = [...located, ...unplaced].sort((a, b) => b.seq - a.seq);
     }
     const features = points.map((point) => this.feature(collection, point, now));
@@ -105,13 +110,13 @@ export class MapRoutes {
   }
 
   /** A link is given only with a point of the public scope, so it opens only what the points already show. */
-  media(exchange: Exchange): void {
+  async media(exchange: Exchange): Promise<void> {
     const { collection, id, field } = exchange.params;
     const scope = this.settings.publicPoints;
     if (!scope || !MAP_MEDIA_FIELDS.includes(field) || !this.links.valid(collection, id, field, exchange.query, Date.now())) {
       throw new HttpError(403, 'This media link has expired or is not valid: load the map again');
     }
-    const media = this.store.media(collection, id, field, scope);
+    const media = await this.store.media(collection, id, field, scope);
     if (!media) throw new HttpError(404, 'No such media file');
     sendMedia(exchange.response, media, isHead(exchange));
   }

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 
 /** How long a media link of the map stays good; a page that holds an older one asks for the point again. */
 /** A time in milliseconds as the query carries it: digits only, within what a Date holds. */
@@ -8,14 +8,15 @@ const MEDIA_LINK_TTL_MS = 15 * 60 * 1000;
 export const MAP_MEDIA_FIELDS = ['audio', 'image'];
 
 /**
- * Short-lived links to one media file of one item, signed with a key that never leaves this process: the map page
- * runs in the app's frame, where no Basic prompt can appear, so it gets its media through links that it was given
- * with the points it may show. A restart makes every link given out before it invalid.
+ * Short-lived links to one media file of one item, signed with a key that never appears in a link or a log: the
+ * map page runs in the app's frame, where no Basic prompt can appear, so it gets its media through links that it was
+ * given with the points it may show.
  */
 export class MediaLinks {
-  private readonly key = randomBytes(32);
-
-  constructor(private readonly ttlMs = MEDIA_LINK_TTL_MS) {}
+  constructor(
+    private readonly key: Buffer,
+    private readonly ttlMs = MEDIA_LINK_TTL_MS,
+  ) {}
 
   /** The link, relative to the map page. */
   link(collection: string, id: string, field: string, now: number): string {
@@ -24,7 +25,7 @@ export class MediaLinks {
     return `media/${path}?${new URLSearchParams({ expires, signature: this.signature(collection, id, field, expires) })}`;
   }
 
-  /** Whether the link's query was given out by this process for this file and has not expired. */
+  /** Whether the link's query was signed with this key for this file and has not expired. */
   valid(collection: string, id: string, field: string, query: URLSearchParams, now: number): boolean {
     const expires = query.get('expires') ?? '';
     const given = Buffer.from(query.get('signature') ?? '', 'base64url');

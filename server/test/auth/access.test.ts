@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ACCOUNT, basic, OTHER, serverJson, TestServer } from '../harness';
+import { ACCOUNT, basic, OTHER, serverJson, SQLITE_ONLY, TestServer } from '../harness';
 
 interface Answer {
   _id: string;
@@ -65,7 +65,7 @@ describe('accounts kept apart', () => {
   });
 });
 
-describe('items stored before items had owners', () => {
+describe('items stored before items had owners', { skip: SQLITE_ONLY }, () => {
   const withOldItem = (fields: object) => (dataDir: string) => {
     serverJson(fields)(dataDir);
     const db = new Database(join(dataDir, 'items.sqlite'));

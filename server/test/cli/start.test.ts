@@ -8,7 +8,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { credentialMatches, type CredentialHash } from '../../auth/credential-hash';
-import { basic, ServerProcess, TestServer } from '../harness';
+import { basic, ServerProcess, SQLITE_ONLY, TestServer } from '../harness';
 
 const lanIPv4 = () => Object.values(networkInterfaces()).flatMap((entries) => entries ?? []).filter((entry) => !entry.internal && entry.family === 'IPv4').map((entry) => entry.address);
 
@@ -98,6 +98,8 @@ describe('server/cli/main.ts', () => {
       const url = await main.url();
       assert.match(url, /^https:\/\/127\.0\.0\.1:/);
       const port = new URL(url).port;
+      // The announcement ends with where the authority is; the addresses and their codes come before it.
+      await main.printed(/must never leave this machine/);
       const printed = [...main.output.matchAll(/^ {2}https:\/\/([^/]+)\/$/gm)].map((match) => new URL(`https://${match[1]}`));
       assert.deepEqual(printed.map((address) => address.hostname).sort(), lanIPv4().sort());
       assert.ok(printed.every((address) => address.port === port));
@@ -154,7 +156,7 @@ test('items, their media and the re-post memory survive a restart', async () => 
   }
 });
 
-test('a database from before items had owners opens with its items and media, and takes keyed and repeated posts', async () => {
+test('a database from before items had owners opens with its items and media, and takes keyed and repeated posts', { skip: SQLITE_ONLY }, async () => {
   const server = await TestServer.start({ mergeIdenticalPosts: false }, (dataDir) => {
     const db = new Database(join(dataDir, 'items.sqlite'));
     db.exec(readFileSync(new URL('../fixtures/items-before-owners.sql', import.meta.url), 'utf8'));
@@ -176,7 +178,7 @@ test('a database from before items had owners opens with its items and media, an
   }
 });
 
-test('the database and its log files are readable by their owner only, also when an older start made them wider', async () => {
+test('the database and its log files are readable by their owner only, also when an older start made them wider', { skip: SQLITE_ONLY }, async () => {
   const modes = (dataDir: string) =>
     ['items.sqlite', 'items.sqlite-wal', 'items.sqlite-shm'].map((name) => (statSync(join(dataDir, name)).mode & 0o777).toString(8));
   for (const prepare of [undefined, (dataDir: string) => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { credentialMatches, type CredentialHash } from '../../auth/credential-hash';
-import { ACCOUNT, basic, OTHER, rawRequest, TestServer } from '../harness';
+import { ACCOUNT, basic, ON_POSTGRES, OTHER, rawRequest, SQLITE_ONLY, TestServer } from '../harness';
 
 const INDEX = '<!doctype html><title>QARVEN</title>';
 
@@ -213,7 +213,7 @@ describe('the map', () => {
     assert.deepEqual((await points(open.url, `?item=${posted._id}`)).features.map((feature) => feature.id), [posted._id]);
   });
 
-  test('media come only through the links given with the points, for that file, until this server stops', async () => {
+  test('media come only through the links given with the points, for that file, while the key lasts', async () => {
     const [feature] = (await points(open.url, `?item=${photographed._id}`)).features;
     const link = new URL(String(feature.properties['image']), `${open.url}/map/`);
     const photo = await fetch(link);
@@ -238,7 +238,8 @@ describe('the map', () => {
     }
     assert.equal((await fetch(`${open.url}/api/data/${photographed._id}/media/image`)).status, 401, 'the API still asks for credentials');
     await open.restart();
-    assert.equal((await fetch(new URL(link.pathname + link.search, open.url))).status, 403, 'a link from before a restart');
+    // PostgreSQL keeps the key for every server on the database; SQLite's server draws a new one at each start.
+    assert.equal((await fetch(new URL(link.pathname + link.search, open.url))).status, ON_POSTGRES ? 200 : 403, 'a link from before a restart');
   });
 
   test('a media link holds for 15 minutes from the answer that gave it', async () => {
@@ -260,7 +261,7 @@ describe('the map', () => {
     }
   });
 
-  test('positions outside the world are refused, a PATCH moves a point, and one stored before is shown without a position', async () => {
+  test('positions outside the world are refused, and a PATCH moves a point', async () => {
     for (const coordinates of ['[1e308, 0]', '[180.5, 0]', '[0, -91]', '[1e400, 1]']) {
       const response = await open.postJson('/api/data', `{"geometry": {"type": "Point", "coordinates": ${coordinates}}}`);
       assert.equal(response.status, 400, coordinates);
@@ -271,7 +272,9 @@ describe('the map', () => {
     assert.equal((await move(posted._etag, '[0, 1e308]')).status, 400);
     assert.equal((await move(posted._etag, '[-179.5, -89.25]')).status, 200);
     assert.deepEqual((await points(open.url, `?item=${posted._id}`)).features[0].geometry?.coordinates, [-179.5, -89.25]);
+  });
 
+  test('a position outside the world stored before positions were checked is shown as none', { skip: SQLITE_ONLY }, async () => {
     const older = await TestServer.start({ mapPublic: true }, (dataDir) => {
       const db = new Database(join(dataDir, 'items.sqlite'));
       db.exec(readFileSync(new URL('../fixtures/items-before-owners.sql', import.meta.url), 'utf8'));

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { basic, ServerProcess } from '../harness';
+import { basic, ServerProcess, SQLITE_ONLY } from '../harness';
 
 /** A file system this small fills after a few hundred records. */
 const DISK = '3m';
@@ -21,9 +21,9 @@ function smallDisk(): string | undefined {
   }
 }
 
-const disk = smallDisk();
+const disk = SQLITE_ONLY ? undefined : smallDisk();
 
-describe('a full disk', { skip: disk ? false : 'needs a tmpfs mount (root on Linux)' }, () => {
+describe('a full disk', { skip: SQLITE_ONLY || (disk ? false : 'needs a tmpfs mount (root on Linux)') }, () => {
   let server: ServerProcess;
   let url: string;
   let auth: string;

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mock, test } from 'node:test';
 import { Store } from '../../store/store';
+import { SQLITE_ONLY } from '../harness';
 
 /** The log's restart count, which SQLite keeps in its header and raises each time the log starts over. */
 function restarts(walFile: string): number {
@@ -16,7 +17,7 @@ function restarts(walFile: string): number {
   return header.readUInt32BE(12);
 }
 
-test('under a steady stream of writes the log is restarted, and never on the thread that serves requests', { timeout: 30_000 }, async () => {
+test('under a steady stream of writes the log is restarted, and never on the thread that serves requests', { skip: SQLITE_ONLY, timeout: 30_000 }, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'qarven-log-'));
   const checkpoints: string[] = [];
   const pragma = Database.prototype.pragma;

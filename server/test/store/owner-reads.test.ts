@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { Store } from '../../store/store';
-import { ACCOUNT, basic, OTHER, TestServer } from '../harness';
+import { ACCOUNT, basic, OTHER, SQLITE_ONLY, TestServer } from '../harness';
 
 /** Another account's items, far more than SQLite keeps in its page cache, each a few KB as the app's records are. */
 const PRIVATE_ITEMS = 20_000;
@@ -14,7 +14,7 @@ const READ_BUDGET = 2 * 1024 * 1024;
 /** Bytes this process has read through read() and pread(), page cache hits included. */
 const bytesRead = () => Number(/^rchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))![1]);
 
-describe('reads that another account\'s items do not slow down', { skip: existsSync('/proc/self/io') ? false : 'needs /proc/self/io (Linux)' }, () => {
+describe('reads that another account\'s items do not slow down', { skip: SQLITE_ONLY || (existsSync('/proc/self/io') ? false : 'needs /proc/self/io (Linux)') }, () => {
   let server: TestServer;
   before(async () => {
     server = await TestServer.start({ accounts: [ACCOUNT, OTHER], mapPublic: [ACCOUNT.name] });

@@ -4,6 +4,7 @@ import type { PopoverController } from '@ionic/angular';
 import type { Data } from '../../services/collection/data';
 import type { Disk } from '../../services/settings/disk';
 import type { Media } from '../../services/collection/media';
+import type { KeptFiles } from '../../services/platform/kept-files';
 import { HelpPopover } from './help.popover';
 import { InputRoute, PHOTO_FAILED, POST_FAILED, RECORDING, RECORDING_FAILED, SENSOR_WARM_UP_MS } from './input.route';
 
@@ -34,6 +35,16 @@ function screen(options: { state?: string; sample?: () => Promise<Sample> } = {}
   const takePicture = vi.fn(async () => 'file:///data/user/0/app/cache/photo_1.jpg');
   const alert = vi.fn((text: string) => void calls.push('alert: ' + text));
   const copy: Record<string, unknown> = { recordAudio: false, recordAudioTime: 3 };
+  // As on the phone: the file's address is the path itself.
+  const held = new Set<string>();
+  const keptFiles = {
+    held,
+    hold: (path: string) => void held.add(path),
+    release: (path: string | null) => void (path && held.delete(path)),
+    forgotten: [] as string[],
+    forget: (address: string | null) => void (address && keptFiles.forgotten.push(address)),
+    address: vi.fn(async (path: string) => path),
+  };
   const route = new InputRoute(
     data as unknown as Data,
     { copy } as unknown as Disk,
@@ -43,8 +54,9 @@ function screen(options: { state?: string; sample?: () => Promise<Sample> } = {}
     sanitizer as unknown as DomSanitizer,
     takePicture,
     alert,
+    keptFiles as unknown as KeptFiles,
   );
-  return { route, data, calls, posted, overlay, showLoading, popovers, popover, media, takePicture, alert };
+  return { route, keptFiles, data, calls, posted, overlay, showLoading, popovers, popover, media, takePicture, alert };
 }
 
 function withEntries(route: InputRoute): void {
@@ -188,5 +200,46 @@ describe('InputRoute entries', () => {
     await route.help(event);
     expect(popovers.create).toHaveBeenCalledWith({ component: HelpPopover, event });
     expect(popover.present).toHaveBeenCalled();
+  });
+});
+
+describe('InputRoute kept files', () => {
+  const PHOTO = 'file:///data/user/0/app/cache/photo_1.jpg';
+  const CLIP = 'file:///storage/emulated/0/a1b2c3_1496325807512.mp4';
+
+  async function withPhotoAndClip() {
+    const made = screen();
+    await made.route.takePhoto();
+    await made.route.recordAudio();
+    return made;
+  }
+
+  it('holds the last photo and clip only, and lets go of the addresses they were shown from', async () => {
+    const { route, keptFiles, takePicture, media } = await withPhotoAndClip();
+    takePicture.mockResolvedValueOnce('file:///cache/photo_2.jpg');
+    media.recordMoment.mockResolvedValueOnce('file:///storage/clip_2.mp4');
+    await route.takePhoto();
+    await route.recordAudio();
+    expect([...keptFiles.held]).toEqual(['file:///cache/photo_2.jpg', 'file:///storage/clip_2.mp4']);
+    expect(keptFiles.forgotten).toEqual([PHOTO, CLIP]);
+    expect(route.photo_source).toBe('file:///cache/photo_2.jpg');
+  });
+
+  it.each<[string, (made: Awaited<ReturnType<typeof withPhotoAndClip>>) => Promise<void> | void]>([
+    ['a post hands them to the queued record', ({ route }) => route.postInput()],
+    ['Reset lets go of them', ({ route }) => route.reset()],
+  ])('%s', async (_, act) => {
+    const made = await withPhotoAndClip();
+    await act(made);
+    expect(made.keptFiles.held.size).toBe(0);
+    expect(made.keptFiles.forgotten).toEqual([PHOTO, CLIP]);
+    expect([made.route.photo_source, made.route.sanitized_audio]).toEqual([null, null]);
+  });
+
+  it('keeps holding them when the sample fails, since the entries stay', async () => {
+    const { route, keptFiles, data } = await withPhotoAndClip();
+    data.get.mockRejectedValueOnce({ message: 'MISSING_PERMISSION' });
+    await route.postInput();
+    expect([...keptFiles.held]).toEqual([PHOTO, CLIP]);
   });
 });

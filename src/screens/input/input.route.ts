@@ -1,7 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, Inject, ChangeDetectionStrategy } from '@angular/core';
 import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
-import { Capacitor } from '@capacitor/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { camera, cloudy, eye, eyeOff, helpCircle, man, mic, rainy, remove, sunny, walk } from 'ionicons/icons';
 import { Data } from '../../services/collection/data';
 import { Disk } from '../../services/settings/disk';
+import { KeptFiles } from '../../services/platform/kept-files';
 import { Media } from '../../services/collection/media';
 import type { InputBlock } from '../../services/record/observation-record';
 import { MODAL_ALERT, ModalAlert } from '../../services/platform/modal-alert';
@@ -52,6 +52,10 @@ export class InputRoute {
   readonly sliders = SLIDERS;
   input: InputBlock = { ...INPUT_DEFAULTS };
   sanitized_audio: SafeUrl | null = null;
+  /** Where the thumbnail of the photo loads from. */
+  photo_source: string | null = null;
+  /** The address behind `sanitized_audio`, to let go of with the clip. */
+  private audioAddress: string | null = null;
   readonly copy: Record<string, unknown>;
 
   constructor(
@@ -63,6 +67,7 @@ export class InputRoute {
     private readonly sanitizer: DomSanitizer,
     @Inject(TAKE_PICTURE) private readonly takePicture: TakePicture,
     @Inject(MODAL_ALERT) private readonly alert: ModalAlert,
+    private readonly keptFiles: KeptFiles,
   ) {
     this.copy = disk.copy;
     addIcons({ helpCircle, rainy, cloudy, sunny, remove, man, walk, eyeOff, eye, camera, mic });
@@ -88,18 +93,27 @@ export class InputRoute {
       this.alert(POST_FAILED + JSON.stringify(failure));
       return;
     }
+    // The queued record names the files from now on.
+    this.letGoOfFiles();
     Object.assign(this.input, { image: null, image_devicepath: null, audio: null, audio_devicepath: null, notes: null });
   }
 
   reset(): void {
+    this.letGoOfFiles();
     this.input = { ...this.defaults };
   }
 
   async takePhoto(): Promise<void> {
     try {
       const path = await this.takePicture();
+      this.keptFiles.hold(path);
+      this.keptFiles.release(this.input.image_devicepath);
       this.input.image_devicepath = path;
       this.input.image = fileName(path);
+      this.keptFiles.forget(this.photo_source);
+      // The old address is revoked: nothing shows until the new one is ready.
+      this.photo_source = null;
+      this.photo_source = await this.keptFiles.address(path);
     } catch (failure) {
       console.log(PHOTO_FAILED, failure);
     }
@@ -109,10 +123,14 @@ export class InputRoute {
     const overlay = this.showLoading(RECORDING);
     try {
       const path = await this.media.recordMoment();
-      overlay.dismiss();
+      this.keptFiles.hold(path);
+      this.keptFiles.release(this.input.audio_devicepath);
       this.input.audio_devicepath = path;
       this.input.audio = fileName(path);
-      this.sanitized_audio = this.sanitizer.bypassSecurityTrustUrl(Capacitor.convertFileSrc(path));
+      this.keptFiles.forget(this.audioAddress);
+      this.audioAddress = await this.keptFiles.address(path);
+      this.sanitized_audio = this.sanitizer.bypassSecurityTrustUrl(this.audioAddress);
+      overlay.dismiss();
     } catch {
       this.alert(RECORDING_FAILED);
       overlay.dismiss();
@@ -124,8 +142,12 @@ export class InputRoute {
     await popover.present();
   }
 
-  /** The photo's thumbnail, served to the web view from the device path. */
-  photoSource(): string {
-    return Capacitor.convertFileSrc(this.input.image_devicepath ?? '');
+  /** The files of the block are no longer the screen's to keep, nor their addresses to show. */
+  private letGoOfFiles(): void {
+    this.keptFiles.release(this.input.image_devicepath);
+    this.keptFiles.release(this.input.audio_devicepath);
+    this.keptFiles.forget(this.photo_source);
+    this.keptFiles.forget(this.audioAddress);
+    this.photo_source = this.audioAddress = this.sanitized_audio = null;
   }
 }

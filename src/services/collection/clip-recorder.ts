@@ -8,12 +8,37 @@ export interface AudioFacilities {
   recorder: Pick<VoiceRecorderPlugin, 'requestAudioRecordingPermission' | 'startRecording' | 'stopRecording'>;
   files: Pick<FilesystemPlugin, 'getUri' | 'rename'>;
   shellUrl: (fileUrl: string) => string;
+  /** Whether a plain browser offers what the recorder's web implementation records with. */
+  browserRecords: () => boolean;
 }
 
 export const AUDIO_FACILITIES = new InjectionToken<AudioFacilities>('audio facilities', {
   providedIn: 'root',
-  factory: () => ({ recorder: VoiceRecorder, files: Filesystem, shellUrl: (fileUrl) => Capacitor.convertFileSrc(fileUrl) }),
+  factory: () => ({
+    recorder: Capacitor.isNativePlatform() ? VoiceRecorder : browserRecorder,
+    files: Filesystem,
+    shellUrl: (fileUrl) => Capacitor.convertFileSrc(fileUrl),
+    browserRecords: () => typeof MediaRecorder !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function',
+  }),
 });
+
+/**
+ * The recorder's web implementation, asked for the microphone as a browser is: its own request keeps the stream it
+ * opens, and with it the browser's recording mark, running after the answer.
+ */
+const browserRecorder: AudioFacilities['recorder'] = {
+  requestAudioRecordingPermission: async () => {
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      stream.getTracks().forEach((track) => track.stop());
+      return { value: true };
+    } catch {
+      return { value: false };
+    }
+  },
+  startRecording: (options) => VoiceRecorder.startRecording(options),
+  stopRecording: () => VoiceRecorder.stopRecording(),
+};
 
 /**
  * One clip's recorder. The native recorder picks its own file name inside `directory`,

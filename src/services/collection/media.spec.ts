@@ -1,6 +1,7 @@
 import { MockInstance, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Client } from '../platform/client';
 import type { Device } from '../platform/device';
+import type { KeptFiles } from '../platform/kept-files';
 import type { Disk } from '../settings/disk';
 import type { AudioFacilities } from './clip-recorder';
 import { DEFAULT_CLIP_MS, MEDIA_UNAVAILABLE, MICROPHONE_UNASKED, Media, RECORDING_FAILED, clipLength } from './media';
@@ -8,12 +9,15 @@ import { DEFAULT_CLIP_MS, MEDIA_UNAVAILABLE, MICROPHONE_UNASKED, Media, RECORDIN
 const NOW = Date.UTC(2017, 5, 1, 14, 3, 27, 512);
 
 const FOLDERS: Record<string, string> = {
+  // The web Filesystem names a folder without a scheme or a closing slash.
+  WEB_EXTERNAL: '/EXTERNAL',
   EXTERNAL: 'file:///storage/emulated/0/Android/data/com.quimra.qarven/files',
   DOCUMENTS: 'file:///var/mobile/Containers/Data/Application/5C1E/Documents/',
 };
 
 interface Phone {
   nativeShell?: boolean;
+  browserRecords?: boolean;
   platform?: string;
   recordAudioTime?: unknown;
   startFails?: unknown;
@@ -33,15 +37,17 @@ function phone(setup: Phone = {}) {
     }),
   };
   const files = {
-    getUri: vi.fn(async ({ directory }: { directory: string }) => ({ uri: FOLDERS[directory] })),
+    getUri: vi.fn(async ({ directory }: { directory: string }) => ({ uri: FOLDERS[(setup.nativeShell === false ? 'WEB_' : '') + directory] })),
     rename: vi.fn(async () => undefined),
   };
   const client = { nativeShell: setup.nativeShell ?? true } as Client;
-  const device = { uuid: 'a1b2c3', platform: setup.platform ?? 'android' } as Device;
+  const device = (setup.nativeShell === false ? { platform: undefined, sys: { uuid: 'browser' } } : { uuid: 'a1b2c3', platform: setup.platform ?? 'android' }) as Device;
   const disk = { copy: { recordAudioTime: 'recordAudioTime' in setup ? setup.recordAudioTime : 3 } } as unknown as Disk;
   // As the iOS shell gives it.
   const shellUrl = (fileUrl: string) => fileUrl.replace('file://', 'capacitor://localhost/_capacitor_file_');
-  const media = new Media(client, device, disk, { recorder, files, shellUrl } as unknown as AudioFacilities);
+  const browserRecords = () => setup.browserRecords ?? false;
+  const keptFiles = { whileMaking: <T>(work: () => Promise<T>) => work() } as KeptFiles;
+  const media = new Media(client, device, disk, { recorder, files, shellUrl, browserRecords } as unknown as AudioFacilities, keptFiles);
   return { media, recorder, files };
 }
 
@@ -95,6 +101,14 @@ describe('Media clip files', () => {
     expect(files.rename).toHaveBeenCalledWith(expect.objectContaining({ directory: 'DOCUMENTS', to: 'a1b2c3_1496325807512.wav' }));
   });
 
+  it('in a browser records through the web recorder into the web Filesystem, where the upload reads it back', async () => {
+    const { media, recorder, files } = phone({ nativeShell: false, browserRecords: true });
+    const { path } = await record(media, recorder);
+    expect(path).toBe('/EXTERNAL/browser_1496325807512.mp4');
+    expect(recorder.startRecording).toHaveBeenCalledWith({ directory: 'EXTERNAL' });
+    expect(files.rename).toHaveBeenCalledWith({ from: 'recording-1717.aac', directory: 'EXTERNAL', to: 'browser_1496325807512.mp4', toDirectory: 'EXTERNAL' });
+  });
+
   it('completes only once the recording has been moved under its name', async () => {
     const { media, files } = phone();
     let move!: () => void;
@@ -129,8 +143,8 @@ describe('Media clip length', () => {
 });
 
 describe('Media failures', () => {
-  it('without the native shell fails at once and touches no recorder', async () => {
-    const { media, recorder, files } = phone({ nativeShell: false });
+  it('in a browser that cannot record fails at once and touches no recorder', async () => {
+    const { media, recorder, files } = phone({ nativeShell: false, browserRecords: false });
     await expect(media.recordMoment()).rejects.toEqual({ message: MEDIA_UNAVAILABLE });
     expect(log).toHaveBeenCalledWith(MEDIA_UNAVAILABLE);
     expect(recorder.startRecording).not.toHaveBeenCalled();
@@ -177,7 +191,8 @@ describe('Media permit', () => {
     ['granted', {}, async () => ({ value: true }), [], []],
     ['refused: the clips go', {}, async () => ({ value: false }), ['audio clips'], []],
     ['a request that fails refuses nothing', {}, async () => Promise.reject(new Error('No activity')), [], [MICROPHONE_UNASKED + 'No activity']],
-    ['nothing to ask without the native shell', { nativeShell: false }, async () => ({ value: false }), [], []],
+    ['nothing to ask in a browser that cannot record', { nativeShell: false, browserRecords: false }, async () => ({ value: false }), [], []],
+    ['a browser that records asks as well', { nativeShell: false, browserRecords: true }, async () => ({ value: false }), ['audio clips'], []],
   ])('%s', async (_, setup, answer, refused, logged) => {
     const { media, recorder } = phone(setup);
     recorder.requestAudioRecordingPermission.mockImplementation(answer);

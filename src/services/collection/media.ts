@@ -3,6 +3,7 @@ import { Directory } from '@capacitor/filesystem';
 import { AUDIO_FACILITIES, AudioFacilities, ClipRecorder } from './clip-recorder';
 import { Client } from '../platform/client';
 import { Device, isIos } from '../platform/device';
+import { KeptFiles } from '../platform/kept-files';
 import { Disk } from '../settings/disk';
 import { after } from '../platform/long-timer';
 import { Refusal } from '../platform/refusal';
@@ -27,11 +28,17 @@ export class Media {
     private readonly device: Device,
     private readonly disk: Disk,
     @Inject(AUDIO_FACILITIES) private readonly facilities: AudioFacilities,
+    private readonly keptFiles: KeptFiles,
   ) {}
+
+  /** Clips come from the native recorder, or in a browser from the recorder's web implementation where it can record. */
+  private get available(): boolean {
+    return this.client.nativeShell || this.facilities.browserRecords();
+  }
 
   /** Asks the user for the microphone; completes with the clips when it is refused. */
   async permit(): Promise<Refusal[]> {
-    if (!this.client.nativeShell) return [];
+    if (!this.available) return [];
     try {
       return (await this.facilities.recorder.requestAudioRecordingPermission()).value ? [] : ['audio clips'];
     } catch (error) {
@@ -43,12 +50,16 @@ export class Media {
   /** Fails with `{ message }` saying why no clip could be made, so that whoever shows the failure can tell the user. */
   async recordMoment(): Promise<string> {
     const length = clipLength(this.disk.copy['recordAudioTime']);
-    if (!this.client.nativeShell) {
+    if (!this.available) {
       console.log(MEDIA_UNAVAILABLE);
       return Promise.reject({ message: MEDIA_UNAVAILABLE });
     }
+    return this.keptFiles.whileMaking(() => this.record(length));
+  }
+
+  private async record(length: number): Promise<string> {
     const ios = isIos(this.device.platform);
-    const name = `${this.device.uuid}_${Date.now()}${ios ? IOS_EXTENSION : OTHER_EXTENSION}`;
+    const name = `${this.device.uuid ?? this.device.sys.uuid}_${Date.now()}${ios ? IOS_EXTENSION : OTHER_EXTENSION}`;
     const directory = ios ? IOS_CLIP_DIRECTORY : ANDROID_CLIP_DIRECTORY;
     try {
       // iOS: through the shell's own file scheme, which the web view can load; the upload reads it back from there.

@@ -43,6 +43,7 @@ export class Queue {
   private readonly writes = new InOrder();
   private lastSeq = 0;
   private read?: Promise<boolean>;
+  private readonly leaveListeners: (() => void)[] = [];
 
   constructor(
     @Inject(QUEUE_STORE) private readonly store: QueueStore,
@@ -58,6 +59,17 @@ export class Queue {
   async ready(): Promise<void> {
     if (this.read && !(await this.read)) this.load();
     await this.read;
+  }
+
+  /** True once the stored queue is read in full, so that what it names is known; false while it is unreadable. */
+  async readInFull(): Promise<boolean> {
+    await this.ready();
+    return (await this.read) === true;
+  }
+
+  /** Calls `listener` whenever records leave the queue, posted or deleted. */
+  onLeave(listener: () => void): void {
+    this.leaveListeners.push(listener);
   }
 
   /** Queues a record's JSON text, taken at once by the upload that is about to start; gives the record's id. */
@@ -136,6 +148,7 @@ export class Queue {
     if (!entry) return;
     this.entries.delete(id);
     this.changed();
+    this.left();
     void this.writes.run(async () => {
       if (entry.kept === 'new') return;
       try {
@@ -162,6 +175,7 @@ export class Queue {
     const cleared = [...this.entries.values()].filter((entry) => !entry.taken);
     for (const entry of cleared) this.entries.delete(entry.id);
     this.changed();
+    this.left();
     return this.writes.run(async () => {
       const kept = new Set([...this.entries.values()].filter((entry) => entry.taken).map((entry) => entry.id));
       try {
@@ -244,6 +258,10 @@ export class Queue {
       }
       await this.attempt(what, write, attempts - 1);
     }
+  }
+
+  private left(): void {
+    for (const listener of this.leaveListeners) listener();
   }
 
   private changed(): void {

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { MERGE_WINDOW_MS } from '../../../store/store';
 import { ACCOUNT, basic, errorOf, OTHER, requestFrom, serverJson, TestServer } from '../../harness';
 
@@ -127,11 +125,7 @@ describe('POSTs without a key', () => {
       const keyedRetry = await post('127.0.0.3', { 'Idempotency-Key': 'moved' });
       assert.deepEqual([keyed.status, keyedRetry.status, id(keyedRetry)], [201, 200, id(keyed)]);
 
-      await server.restart((dataDir) => {
-        const db = new Database(join(dataDir, 'items.sqlite'));
-        db.prepare('UPDATE items SET created = created - ?').run(MERGE_WINDOW_MS + 1000);
-        db.close();
-      });
+      await server.age(MERGE_WINDOW_MS + 1000);
       const dayLater = await post('127.0.0.1');
       assert.equal(dayLater.status, 201);
       assert.ok(![id(first), id(second)].includes(id(dayLater)));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { after, before, describe, mock, test } from 'node:test';
-import { errorOf, TestServer } from '../../harness';
+import { errorOf, SQLITE_ONLY, TestServer } from '../../harness';
 
 const CLIP = readFileSync(new URL('./fixtures/clip.m4a', import.meta.url));
 const PHOTO = readFileSync(new URL('./fixtures/photo.jpg', import.meta.url));
@@ -166,7 +166,7 @@ describe('PATCH /api/:collection/:id', () => {
     assert.deepEqual([item.a, item.b, item.c, item.d], [1, { other: 'y, }' }, 'x', 4]);
   });
 
-  test('answers a PATCH only once its write is on disk', async () => {
+  test('answers a PATCH only once its write is on disk', { skip: SQLITE_ONLY }, async () => {
     // Every flush of the log made slow and counted, as a slow disk would make it.
     const probe = await open(new URL(import.meta.url), 'r');
     const prototype = Object.getPrototypeOf(probe) as FileHandle;
