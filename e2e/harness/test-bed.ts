@@ -71,7 +71,7 @@ export interface BedOptions {
   app?: 'offline' | 'online';
   /** A host name (not localhost) at which the browser opens the app, as a phone opens a laptop's LAN address. */
   appHost?: string;
-  /** Further switches of the browser, such as Chromium's fake microphone or the features that offer more sensor classes. */
+  /** Further switches of the browser, such as Chromium's fake microphone. */
   browserArgs?: string[];
 }
 
