@@ -4,6 +4,7 @@ import { isIP, type AddressInfo, type Socket } from 'node:net';
 import { resolve as resolvePath } from 'node:path';
 import { Access } from './auth/access';
 import { Accounts, type StoredAccount } from './auth/accounts';
+import { SignInHistory } from './auth/sign-in-history';
 import { requestHandler } from './app';
 import { ConfigFile, DEFAULT_CONFIG, DEMO_ACCOUNT, firstConfig, type ServerConfig } from './config-file';
 import { hashCredential, type CredentialHash } from './auth/credential-hash';
@@ -116,7 +117,8 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
   const lanUrls = isEveryInterface(host) ? lanAddresses().filter((address) => host === '::' || isIP(address) === 4).map((address) => originOf(scheme, address, port)) : [];
   const own = new OwnOrigins(scheme, port, names);
   const origins = [...(options.origins ?? config.origins), ...(options.appDir ? own.all : [])];
-  const signIns = new Accounts(accounts.stored);
+  const history = new SignInHistory(options.dataDir);
+  const signIns = new Accounts(accounts.stored, history);
   const parts = {
     connections,
     hosts: new HostCheck(names),
@@ -147,7 +149,7 @@ export async function startDataServer(options: DataServerOptions): Promise<DataS
       const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
       server.close(() => {
         clearTimeout(cut);
-        resolve(Promise.all([store.close(), signIns.close()]).then(() => undefined));
+        resolve(Promise.all([store.close(), signIns.close()]).then(() => history.close()));
       });
       server.closeIdleConnections();
     });

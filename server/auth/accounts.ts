@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { clientKey } from '../http/client-address';
 import { HttpError } from '../http/errors';
 import { Tally } from '../http/tally';
-import { FailedAttempts } from './failed-attempts';
+import { FailedAttempts, type TrustedPairs } from './failed-attempts';
 import { decoyHash, passwordMatches, type PasswordHash } from './password-hash';
 import { ScryptPool } from './scrypt-pool';
 
@@ -33,12 +33,14 @@ export class Accounts {
   /** Verifications by credentials, kept while pending (so a burst of new clients hashes once) and after success. */
   private readonly verified = new Map<string, Promise<string | undefined>>();
   private readonly decoy = decoyHash();
-  private readonly attempts = new FailedAttempts();
+  private readonly attempts: FailedAttempts;
   private readonly hashing = new ScryptPool();
   private readonly waitingByName = new Tally();
   private readonly waitingByAddress = new Tally();
 
-  constructor(accounts: readonly StoredAccount[]) {
+  /** `trusted`: the addresses that signed in with each name, kept across restarts. */
+  constructor(accounts: readonly StoredAccount[], trusted: TrustedPairs) {
+    this.attempts = new FailedAttempts(trusted);
     this.byName = new Map(accounts.map((account) => [account.name, account.password]));
   }
 
@@ -48,7 +50,10 @@ export class Accounts {
     if (!credentials) return Promise.resolve(undefined);
     const key = createHash('sha256').update(credentials).digest('base64');
     const known = this.verified.get(key);
-    if (known) return known;
+    if (known) {
+      void known.then((name) => name !== undefined && this.attempts.signedIn(address, name), () => undefined);
+      return known;
+    }
     const pairs = pairsOf(credentials);
     if (pairs.length === 0) return Promise.resolve(undefined);
     const claimed = pairs[0].name;

@@ -40,6 +40,12 @@ class Counter {
   }
 }
 
+/** Which addresses (as limits count them) signed in with which names, kept across restarts. */
+export interface TrustedPairs {
+  has(client: string, name: string): boolean;
+  add(client: string, name: string): void;
+}
+
 /**
  * Limits password guessing without locking out the account's own users: guesses are counted per account name and
  * address together, so that others behind a shared address (NAT, a proxy) keep their sign-ins; while a name is
@@ -51,9 +57,11 @@ class Counter {
 export class FailedAttempts {
   private readonly byPair: Counter;
   private readonly byName: Counter;
-  private readonly trusted = new Set<string>();
 
-  constructor(private readonly now: () => number = Date.now) {
+  constructor(
+    private readonly trusted: TrustedPairs,
+    private readonly now: () => number = Date.now,
+  ) {
     this.byPair = new Counter(now);
     this.byName = new Counter(now);
   }
@@ -64,10 +72,9 @@ export class FailedAttempts {
     const tried = this.byPair.failures(key);
     if (!tried) return 0;
     if (tried.failures >= PAIR_LIMIT) return this.secondsUntil(tried.resetAt);
-    if (this.trusted.has(key)) return 0;
     const account = this.byName.failures(name);
-    if (account && account.failures >= NAME_LIMIT && tried.failures >= UNDER_ATTACK_TRIES) return this.secondsUntil(Math.min(account.resetAt, tried.resetAt));
-    return 0;
+    if (!account || account.failures < NAME_LIMIT || tried.failures < UNDER_ATTACK_TRIES) return 0;
+    return this.trusted.has(clientKey(address), name) ? 0 : this.secondsUntil(Math.min(account.resetAt, tried.resetAt));
   }
 
   attempted(address: string, name: string): void {
@@ -77,11 +84,14 @@ export class FailedAttempts {
 
   /** The attempt with `name` from `address` was right after all. */
   succeeded(address: string, name: string): void {
-    const key = pair(address, name);
-    this.byPair.remove(key);
+    this.byPair.remove(pair(address, name));
     this.byName.remove(name);
-    if (this.trusted.size >= TRACKED_MAX) this.trusted.clear();
-    this.trusted.add(key);
+    this.signedIn(address, name);
+  }
+
+  /** Credentials of `name` verified before were presented from `address`. */
+  signedIn(address: string, name: string): void {
+    this.trusted.add(clientKey(address), name);
   }
 
   private secondsUntil(time: number): number {

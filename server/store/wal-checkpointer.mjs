@@ -11,18 +11,19 @@ db.pragma('busy_timeout = 0');
 /** A frame of the log: a page and its header. */
 const frameBytes = db.pragma('page_size', { simple: true }) + 24;
 
+/** Copies that one round makes in a row to catch up with the writers. */
+const CATCH_UP_PASSES = 8;
 /** The code of the failure last logged: a failure that repeats every round (a full disk) is logged once. */
 let failing;
 
 function checkpoint() {
   try {
-    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
-    // Under a steady stream of writes the passive copies never let the log start over. Past the bound, one more
-    // passive copy leaves the restart, which holds the writers back while it runs, next to nothing to copy.
-    if (log * frameBytes > restartBytes) {
-      db.pragma('wal_checkpoint(PASSIVE)');
-      db.pragma('wal_checkpoint(RESTART)');
-    }
+    let [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    // Past half the bound, copy again until a copy catches up with the writers: the next write then starts the log
+    // over by itself (SQLite does once every frame is in the synced database), and no writer waits for it.
+    for (let pass = 1; pass < CATCH_UP_PASSES && log * frameBytes > restartBytes / 2; pass++) [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    // Writers that never leave a copy the moment to catch up get the restart, which holds them back while it runs.
+    if (log * frameBytes > restartBytes) db.pragma('wal_checkpoint(RESTART)');
     if (failing) console.error('data server: the write-ahead log is copied into the database again');
     failing = undefined;
   } catch (error) {

@@ -142,6 +142,29 @@ describe('failed sign-in limits', () => {
   });
 });
 
+describe('sign-ins across a restart', () => {
+  let server: TestServer;
+  before(async () => (server = await TestServer.start()));
+  after(() => server.close());
+
+  test('an address its user signed in from before a restart still signs in while the name is attacked from it and elsewhere', async () => {
+    const own = '127.0.0.3';
+    const guess = (address: string, count: number) => Promise.all(Array.from({ length: count }, (_, i) => from(server.url, address, basic(ACCOUNT.name, `guess${address}${i}`))));
+    assert.equal((await from(server.url, own, AUTH)).status, 200);
+    await guess('127.0.0.4', NAME_LIMIT);
+    await server.restart();
+    // The counts begin anew with the run; the attack goes on until the name is under attack again.
+    await guess('127.0.0.4', NAME_LIMIT);
+    assert.deepEqual((await guess(own, UNDER_ATTACK_TRIES)).map((answer) => answer.status), Array(UNDER_ATTACK_TRIES).fill(401));
+    const [user, elsewhere, fresh] = await Promise.all([from(server.url, own, AUTH), from(server.url, '127.0.0.4', basic(ACCOUNT.name, 'again')), guess('127.0.0.5', UNDER_ATTACK_TRIES + 1)]);
+    assert.equal(user.status, 200, 'its user, from its own address');
+    assert.equal(elsewhere.status, 429, 'the guesser');
+    assert.ok(fresh.map((answer) => answer.status).includes(429), 'a new guessing address past a typo or two');
+    const own401 = await guess(own, PAIR_LIMIT);
+    assert.ok(own401.map((answer) => answer.status).includes(429), 'guesses from the trusted address stay bounded');
+  });
+});
+
 describe('a password flood', () => {
   let demo: DemoProcess;
   before(async () => (demo = await DemoProcess.start()));

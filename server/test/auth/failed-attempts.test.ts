@@ -4,7 +4,9 @@ import { FailedAttempts, NAME_LIMIT, PAIR_LIMIT, UNDER_ATTACK_TRIES, WINDOW_MS }
 
 function attempts() {
   const clock = { now: 1_000_000 };
-  return { clock, limits: new FailedAttempts(() => clock.now) };
+  const signedIn = new Set<string>();
+  const trusted = { has: (client: string, name: string) => signedIn.has(`${client} ${name}`), add: (client: string, name: string) => void signedIn.add(`${client} ${name}`) };
+  return { clock, limits: new FailedAttempts(trusted, () => clock.now) };
 }
 
 const attempt = (limits: FailedAttempts, times: number, address: string, name: (i: number) => string) => {
