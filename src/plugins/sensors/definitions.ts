@@ -97,3 +97,15 @@ export interface SensorReading {
 export interface NativeSensors extends Omit<SensorsPlugin, 'getSensors'> {
   getSensors(): Promise<SensorReading[]>;
 }
+
+/** What the browser's own sensors answer when asked: undefined where the browser has nothing to ask. */
+export interface BrowserPermissions {
+  location?: PermissionState;
+  motion?: PermissionState;
+}
+
+/** The browser's own sensors: the native service's contract, with the browser's permission request instead of Capacitor's. */
+export interface DeviceSensors extends Omit<NativeSensors, 'requestPermissions'> {
+  /** `motion`: the motion sensors' answer, already asked for during the user's tap. */
+  permit(motion?: Promise<PermissionState | undefined>): Promise<BrowserPermissions>;
+}

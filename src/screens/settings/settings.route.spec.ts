@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Data } from '../../services/collection/data';
 import type { Disk } from '../../services/settings/disk';
 import { Queue } from '../../services/queue/queue';
 import { FakeQueueStore } from '../../testing/queue-store.fake';
@@ -13,8 +14,9 @@ function screen(copy: Record<string, unknown> = {}) {
   const store = new FakeQueueStore();
   const queue = new Queue(store, new FakeStores());
   const alerts: string[] = [];
-  const route = new SettingsRoute(disk as unknown as Disk, server as unknown as Server, queue, (text) => alerts.push(text));
-  return { route, disk, server, queue, store, alerts };
+  const data = { useDeviceSensors: vi.fn() };
+  const route = new SettingsRoute(disk as unknown as Disk, server as unknown as Server, queue, (text) => alerts.push(text), { nativeShell: false }, data as unknown as Data);
+  return { route, disk, server, queue, store, alerts, data };
 }
 
 describe('SettingsRoute change', () => {
@@ -40,6 +42,24 @@ describe('SettingsRoute change', () => {
     const { route, disk } = screen();
     route.change(value, key);
     expect(disk.set).toHaveBeenCalledWith(key, value);
+  });
+});
+
+describe('SettingsRoute device sensors', () => {
+  it('asks for the motion sensors during the tap that turns them on, and not when it turns them off', () => {
+    const requestPermission = vi.fn(async () => 'granted' as const);
+    vi.stubGlobal('DeviceMotionEvent', { requestPermission });
+    try {
+      const { route, data } = screen();
+      route.useDeviceSensors(true);
+      expect(requestPermission).toHaveBeenCalledTimes(1);
+      expect(data.useDeviceSensors).toHaveBeenCalledWith(true, expect.any(Promise));
+      route.useDeviceSensors(false);
+      expect(requestPermission).toHaveBeenCalledTimes(1);
+      expect(data.useDeviceSensors).toHaveBeenLastCalledWith(false, undefined);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -13,7 +13,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { close, cloudUpload } from 'ionicons/icons';
 import { AUTO_UPLOAD } from '../../services/upload/auto-upload';
-import { MIN_FREQUENCY } from '../../services/collection/data';
+import { askMotionAccess } from '../../plugins/sensors/motion-access';
+import { Data, MIN_FREQUENCY } from '../../services/collection/data';
+import { DEVICE_SENSORS } from '../../services/collection/sensors';
+import { Client } from '../../services/platform/client';
 import { Disk } from '../../services/settings/disk';
 import { MODAL_ALERT, ModalAlert } from '../../services/platform/modal-alert';
 import { Queue } from '../../services/queue/queue';
@@ -40,6 +43,7 @@ export class SettingsRoute {
   protected readonly accountFields = ACCOUNT_FIELDS;
   protected readonly autoUploadKey = AUTO_UPLOAD;
   protected readonly minFrequency = MIN_FREQUENCY;
+  protected readonly deviceSensorsKey = DEVICE_SENSORS;
   /** The URL as typed: the field keeps it while the stored value carries the "/" that `change` appended. */
   private typedUrl: string | null = null;
 
@@ -48,6 +52,8 @@ export class SettingsRoute {
     readonly server: Server,
     readonly queue: Queue,
     @Inject(MODAL_ALERT) private readonly alert: ModalAlert,
+    readonly client: Client,
+    private readonly data: Data,
   ) {
     addIcons({ cloudUpload, close });
     // The list of stored records opens from here: its code is fetched ahead, so that a tap shows it at once.
@@ -56,6 +62,11 @@ export class SettingsRoute {
 
   change(value: unknown, key: string): void {
     void this.disk.set(key, key === 'url' ? withSlash(String(value)) : value);
+  }
+
+  useDeviceSensors(on: boolean): void {
+    // Asked before anything is awaited: iOS grants the motion sensors only while the tap is handled.
+    this.data.useDeviceSensors(on, on ? askMotionAccess() : undefined);
   }
 
   deleteRecords(): void {

@@ -59,7 +59,7 @@ function engine(setup: Setup = {}) {
   const sensors = {
     start: vi.fn(),
     stop: vi.fn(),
-    permit: vi.fn(async (): Promise<Refusal[]> => []),
+    permit: vi.fn(async (_motion?: Promise<unknown>): Promise<Refusal[]> => []),
     getGeolocation: vi.fn(() => {
       sampleTimes.push((Date.now() - START) / 1000);
       return later(() => ({ lat: 52.37, long: 4.89, read: ++reads }));
@@ -421,6 +421,36 @@ describe('Data permissions', () => {
     answer([]);
     await vi.advanceTimersByTimeAsync(0);
     expect(sensors.start).toHaveBeenCalledTimes(1);
+  });
+
+  it('turning the device\'s sensors on asks at once with the tap\'s answer, tells a refusal once and starts them while collecting', async () => {
+    const { data, sensors, copy, toasts } = engine();
+    sensors.permit.mockResolvedValue(['position']);
+    const motion = Promise.resolve('granted' as const);
+    data.useDeviceSensors(true, motion);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(copy['deviceSensors']).toBe(true);
+    expect(sensors.permit.mock.calls).toEqual([[motion]]);
+    expect(sensors.start).not.toHaveBeenCalled();
+
+    // The tap that starts a run asks iOS for the motion sensors too, before anything is awaited.
+    const requestPermission = vi.fn(async () => 'granted' as const);
+    vi.stubGlobal('DeviceMotionEvent', { requestPermission });
+    Object.assign(sensors, { readsDevice: true });
+    data.startRealTime();
+    expect(requestPermission).toHaveBeenCalledTimes(1);
+    vi.unstubAllGlobals();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await sensors.permit.mock.calls[1][0]).toBe('granted');
+    expect(toasts.filter(([text]) => text.startsWith(PERMISSION_REFUSED))).toEqual([[PERMISSION_REFUSED + 'position', TOAST_MS]]);
+    data.useDeviceSensors(false);
+    expect(copy['deviceSensors']).toBe(false);
+    expect(sensors.stop).toHaveBeenCalledTimes(1);
+    data.useDeviceSensors(true);
+    await vi.advanceTimersByTimeAsync(0);
+    // Switched on while the real-time view runs: the sensors start then and there.
+    expect(sensors.start).toHaveBeenCalledTimes(2);
+    data.stopRecurring();
   });
 
   it('a record is built once the permissions are answered, and a Stop meanwhile keeps the background off', async () => {

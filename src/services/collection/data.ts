@@ -1,4 +1,5 @@
 import { Inject, Injectable } from '@angular/core';
+import type { PermissionState } from '@capacitor/core';
 import { AutoUpload } from '../upload/auto-upload';
 import { Background } from '../platform/background';
 import { Client } from '../platform/client';
@@ -12,7 +13,8 @@ import {
 import { Queue } from '../queue/queue';
 import { Refusal } from '../platform/refusal';
 import { SensorTrail } from './sensor-trail';
-import { Sensors } from './sensors';
+import { askMotionAccess } from '../../plugins/sensors/motion-access';
+import { DEVICE_SENSORS, Sensors } from './sensors';
 import { LOAD_SERVER, LoadServer } from '../upload/load-server';
 import { settingNumber } from '../settings/setting-number';
 import { PRESENT_TOAST, PresentToast } from '../platform/toast';
@@ -122,6 +124,22 @@ export class Data {
     this.time = REAL_TIME;
     this.trail.clear();
     this.repeat(() => void this.readRealTime(), REAL_TIME_MS);
+  }
+
+  /**
+   * In a browser, reads the device's own sensors instead of the demonstration ones, or back; turned on, asks for
+   * them at once (`motion`: the motion sensors' answer, asked during the user's tap) and starts them while collecting.
+   */
+  useDeviceSensors(on: boolean, motion?: Promise<PermissionState | undefined>): void {
+    this.disk.set(DEVICE_SENSORS, on).catch(() => undefined);
+    if (!on) {
+      this.sensors.stop();
+      return;
+    }
+    this.access = this.access.then(async () => {
+      this.tell(await this.sensors.permit(motion));
+      if (this.state === 'started') this.sensors.start();
+    }).catch((error) => console.log('could not ask for permissions: ' + String(error)));
   }
 
   /** Whether the real-time refresh runs. */
@@ -235,16 +253,23 @@ export class Data {
    * and collection goes on without that part.
    */
   private permit(inBackground: boolean): void {
+    // Asked before anything is awaited: iOS grants the motion sensors only while the tap that starts the run is handled.
+    const motion = this.sensors.readsDevice ? askMotionAccess() : undefined;
     // One request at a time: Android keeps a single pending permission request per plug-in.
     this.access = this.access.then(async () => {
-      const refused = await this.sensors.permit();
+      const refused = await this.sensors.permit(motion);
       const clips = this.disk.copy['recordAudio'] === true;
       if (clips) refused.push(...(await this.media.permit()));
       if (inBackground && this.run === 'recurring') refused.push(...(await this.background.enable(clips && !refused.includes('audio clips'))));
-      const untold = refused.filter((part) => !this.told.has(part));
-      untold.forEach((part) => this.told.add(part));
-      if (untold.length > 0) this.presentToast(PERMISSION_REFUSED + untold.join(', '));
+      this.tell(refused);
     }).catch((error) => console.log('could not ask for permissions: ' + String(error)));
+  }
+
+  /** Each refused part is told once. */
+  private tell(refused: Refusal[]): void {
+    const untold = refused.filter((part) => !this.told.has(part));
+    untold.forEach((part) => this.told.add(part));
+    if (untold.length > 0) this.presentToast(PERMISSION_REFUSED + untold.join(', '));
   }
 
   /** A run that Android cut short by recreating the activity goes on, with the settings it would have read at Start. */

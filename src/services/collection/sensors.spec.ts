@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionState } from '@capacitor/core';
-import type { NativeSensors, SensorReading } from '../../plugins/sensors/definitions';
+import type { BrowserPermissions, DeviceSensors, NativeSensors, SensorReading } from '../../plugins/sensors/definitions';
 import type { Client } from '../platform/client';
 import type { Device } from '../platform/device';
+import type { Disk } from '../settings/disk';
 import { SENSOR_SLOTS, SensorsBlock } from '../record/observation-record';
 import {
   AVAILABLE, BATTERY_FAILED, GEOLOCATION_FAILED, INITIATE, LIST_FAILED, LocationService, MEMORY_FAILED, PERMISSIONS_UNASKED,
-  SENSORS_FAILED, START_FAILED, STOP_FAILED, Sensors, UNAVAILABLE_IN_BROWSER,
+  SENSORS_FAILED, START_FAILED, STOP_FAILED, Sensors, UNAVAILABLE_IN_BROWSER, DEVICE_SENSORS,
 } from './sensors';
 
 const NOW = Date.UTC(2017, 5, 1, 14, 3, 27, 512);
@@ -25,10 +26,14 @@ interface Phone {
   location?: Partial<LocationService>;
   /** When the device's start-up step (identity and warnings) is over. */
   ready?: Promise<void>;
+  /** The settings' copy, where the browser's own sensors are switched on. */
+  settings?: Record<string, unknown>;
+  browser?: Partial<DeviceSensors>;
 }
 
-function phone(setup: Phone = {}) {
-  const native = {
+/** What the native service and the browser's own sensors both answer, with nothing read. */
+function readsOf() {
+  return {
     list: vi.fn(async () => ({ sensors: 2 })),
     start: vi.fn(async () => ({ started: true })),
     stop: vi.fn(async () => ({ stopped: true })),
@@ -36,14 +41,19 @@ function phone(setup: Phone = {}) {
     getBattery: vi.fn(async () => ({})),
     getMemory: vi.fn(async () => ({})),
     getSensors: vi.fn(async (): Promise<SensorReading[]> => []),
-    requestPermissions: vi.fn(NEVER),
-    ...setup.native,
   };
+}
+
+function phone(setup: Phone = {}) {
+  const native = { ...readsOf(), requestPermissions: vi.fn(NEVER), ...setup.native };
   const location = { getCurrentPosition: vi.fn(NEVER), requestPermissions: vi.fn(NEVER), ...setup.location };
   const client = { nativeShell: setup.nativeShell ?? true } as Client;
   const device = { platform: setup.platform ?? 'android', ready: setup.ready ?? NEVER() } as Device;
-  const sensors = new Sensors(client, device, native, location);
-  return { sensors, native, location };
+  const browser = { ...readsOf(), permit: vi.fn(async (): Promise<BrowserPermissions> => ({})), ...setup.browser };
+  const loadBrowser = vi.fn(async (): Promise<DeviceSensors> => browser);
+  const disk = { copy: setup.settings ?? {} } as Disk;
+  const sensors = new Sensors(client, device, native, location, disk, loadBrowser);
+  return { sensors, native, location, browser, loadBrowser, disk };
 }
 
 let logs: string[];
@@ -506,12 +516,95 @@ describe('start-up priming', () => {
     expect(logs).toEqual([]);
   });
 
-  it('only logs in a browser', async () => {
-    const { native } = phone({ nativeShell: false, ready: Promise.resolve() });
+  it('only logs in a browser, also with the device\'s own sensors on: they wait for a run', async () => {
+    const { native, loadBrowser } = phone({ nativeShell: false, ready: Promise.resolve(), settings: { [DEVICE_SENSORS]: true } });
     await vi.advanceTimersByTimeAsync(100);
     expect(logs).toEqual([INITIATE, UNAVAILABLE_IN_BROWSER]);
+    expect(loadBrowser).not.toHaveBeenCalled();
     expect(native.list).not.toHaveBeenCalled();
     expect(native.start).not.toHaveBeenCalled();
     expect(native.stop).not.toHaveBeenCalled();
+  });
+});
+
+describe('the device\'s own sensors in a browser', () => {
+  const on = () => ({ nativeShell: false, settings: { [DEVICE_SENSORS]: true } });
+
+  it('reads them through the same normalisers when switched on, loading them once; switched off, the demonstration again', async () => {
+    const { sensors, browser, loadBrowser, native, disk } = phone({
+      ...on(),
+      browser: {
+        getGeolocation: vi.fn(async () => ({ latitude: 47.26, longitude: 11.39, altitude: null, accuracy: 20, bearing: null, speed: -1, timeChanged: NOW - 1000 })),
+        getBattery: vi.fn(async () => ({ percent: 0.42, status: 2 })),
+        getSensors: vi.fn(async () => [{ name: 'Accelerometer', value: [0.5, 9.7, 1.25], typeInt: 1, timeChanged: NOW - 50 }]),
+      },
+    });
+    expect(await sensors.getGeolocation(true)).toStrictEqual({
+      lat: 47.26, long: 11.39, altitude: null, accuracy: 20, bearing: null, speed: 0, time: '2017-06-01T14:03:26.512Z', error: null,
+    });
+    expect(browser.getGeolocation).toHaveBeenCalledWith({ fresh: true });
+    expect(await sensors.getBattery()).toMatchObject({ percent: 42, status: 2, source: null, temperature: null });
+    expect(await sensors.getMemory()).toStrictEqual(phone().sensors.formatMemory({}));
+    const block = await sensors.getSensors();
+    expect(block.accelerometer).toMatchObject({ value: [0.5, 9.7, 1.25], units: 'm/s**2', labels: ['x', 'y', 'z'], timeChanged: '2017-06-01T14:03:27.462Z' });
+    expect(block.orientation).toBeNull();
+    expect(block.other).toEqual([]);
+    expect(loadBrowser).toHaveBeenCalledTimes(1);
+    for (const action of Object.values(native)) expect(action).not.toHaveBeenCalled();
+
+    disk.copy[DEVICE_SENSORS] = false;
+    expect((await sensors.getSensors()).orientation?.name).toBe('Demo Sensor');
+    expect((await sensors.getGeolocation()).lat).toBeNull();
+    expect(browser.getSensors).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays with the demonstration sensors and loads nothing while the switch is off', async () => {
+    const { sensors, loadBrowser } = phone({ nativeShell: false, settings: { [DEVICE_SENSORS]: 'true' } });
+    expect((await sensors.getSensors()).orientation?.name).toBe('Demo Sensor');
+    sensors.start();
+    sensors.stop();
+    expect(await sensors.permit()).toEqual([]);
+    expect(loadBrowser).not.toHaveBeenCalled();
+  });
+
+  it('starts them with a run, and stops them even when switched off while they listen', async () => {
+    const { sensors, browser, disk } = phone(on());
+    sensors.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browser.start).toHaveBeenCalledTimes(1);
+    disk.copy[DEVICE_SENSORS] = false;
+    sensors.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browser.stop).toHaveBeenCalledTimes(1);
+    expect(logs).toEqual(['{"started":true}', '{"stopped":true}']);
+  });
+
+  it('logs a load that failed as the read\'s failure, gives the empty block and loads again at the next read', async () => {
+    const { sensors, loadBrowser, browser } = phone(on());
+    loadBrowser.mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module'));
+    expect(await sensors.getBattery()).toStrictEqual(phone().sensors.formatBattery({}));
+    expect(logs).toEqual([BATTERY_FAILED + '{"message":"Failed to fetch dynamically imported module"}']);
+    await sensors.getBattery();
+    expect(browser.getBattery).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, BrowserPermissions, string[]]>([
+    ['all granted', { location: 'granted', motion: 'granted' }, []],
+    ['the position refused', { location: 'denied', motion: 'granted' }, ['position']],
+    ['the motion sensors refused', { location: 'granted', motion: 'denied' }, ['motion sensors']],
+    ['both refused', { location: 'denied', motion: 'denied' }, ['position', 'motion sensors']],
+    ['nothing the browser asks', {}, []],
+  ])('asks them for permission, handing on the answer of the tap: %s', async (_, answer, refused) => {
+    const { sensors, browser, native } = phone({ ...on(), browser: { permit: vi.fn(async () => answer) } });
+    const motion = Promise.resolve('granted' as const);
+    expect(await sensors.permit(motion)).toEqual(refused);
+    expect(browser.permit).toHaveBeenCalledWith(motion);
+    expect(native.requestPermissions).not.toHaveBeenCalled();
+  });
+
+  it('refuses nothing and logs it when asking fails', async () => {
+    const { sensors } = phone({ ...on(), browser: { permit: vi.fn(async () => Promise.reject(new Error('no permissions API'))) } });
+    expect(await sensors.permit()).toEqual([]);
+    expect(logs).toEqual([PERMISSIONS_UNASKED + '{"message":"no permissions API"}']);
   });
 });

@@ -2,14 +2,18 @@ import { Inject, Injectable, InjectionToken } from '@angular/core';
 import type { PermissionState } from '@capacitor/core';
 import { Geolocation, GeolocationPlugin } from '@capacitor/geolocation';
 import {
-  NativeBattery, NativeMemory, NativePosition, NativeSensors, SensorReading, sensors as nativeSensors,
+  BrowserPermissions, DeviceSensors, NativeBattery, NativeMemory, NativePosition, NativeSensors, SensorReading, sensors as nativeSensors,
 } from '../../plugins/sensors';
 import { Client } from '../platform/client';
 import { Device, isIos } from '../platform/device';
 import { isGranted, Refusal } from '../platform/refusal';
+import { Disk } from '../settings/disk';
 import {
   BatteryBlock, GeolocationBlock, MemoryBlock, SENSOR_SLOTS, SensorEntry, SensorSlot, SensorsBlock, isoTime,
 } from '../record/observation-record';
+
+/** The reads, `start` and `stop` that the native service and the browser's own sensors both answer. */
+type SensorSource = Omit<NativeSensors, 'requestPermissions'>;
 
 /** The platform location service, which stands in for the native position on iOS. */
 export type LocationService = Pick<GeolocationPlugin, 'getCurrentPosition' | 'requestPermissions'>;
@@ -24,6 +28,16 @@ export const LOCATION_SERVICE = new InjectionToken<LocationService>('platform lo
   factory: () => Geolocation,
 });
 
+/** The browser's own sensors, fetched when first used: a page that keeps the demonstration sensors never loads them. */
+export type LoadBrowserSensors = () => Promise<DeviceSensors>;
+
+export const LOAD_BROWSER_SENSORS = new InjectionToken<LoadBrowserSensors>('load browser sensors', {
+  providedIn: 'root',
+  factory: () => () => import('../../plugins/sensors/browser-sensors').then((m) => m.browserSensors()),
+});
+
+/** The setting that has a plain browser read the device's own sensors instead of the demonstration ones. */
+export const DEVICE_SENSORS = 'deviceSensors';
 export const INITIATE = 'initiate sensors';
 export const UNAVAILABLE_IN_BROWSER = 'sensors unavailable in browser';
 export const AVAILABLE = 'Sensors Available';
@@ -78,16 +92,25 @@ const UNKNOWN_SPEED = -1;
 // The iOS sensor service reports pressure in kPa.
 const IOS_PRESSURE_FACTOR = 10;
 
-/** Every read of the phone; a read never fails and always completes with a new normalised block. */
+/** Every read of the phone (in a browser, of the device's own sensors when the user has them on); a read never fails and always completes with a new normalised block. */
 @Injectable({ providedIn: 'root' })
 export class Sensors {
+  private browser?: Promise<DeviceSensors>;
+
   constructor(
     private readonly client: Client,
     private readonly device: Device,
     @Inject(NATIVE_SENSORS) private readonly native: NativeSensors,
     @Inject(LOCATION_SERVICE) private readonly location: LocationService,
+    private readonly disk: Disk,
+    @Inject(LOAD_BROWSER_SENSORS) private readonly loadBrowser: LoadBrowserSensors,
   ) {
     device.ready.then(() => this.prime());
+  }
+
+  /** Whether reads go to the browser's own sensors. */
+  get readsDevice(): boolean {
+    return !this.client.nativeShell && this.disk.copy[DEVICE_SENSORS] === true;
   }
 
   list(): void {
@@ -99,16 +122,22 @@ export class Sensors {
   }
 
   start(): void {
-    if (this.client.nativeShell) this.send(() => this.native.start(), START_FAILED);
+    const source = this.source();
+    if (source) this.send(async () => (await source).start(), START_FAILED);
   }
 
+  /** In a browser, also the device's sensors when they were switched off while listening. */
   stop(): void {
-    if (this.client.nativeShell) this.send(() => this.native.stop(), STOP_FAILED);
+    const source = this.client.nativeShell ? Promise.resolve(this.native) : this.browser;
+    if (source) this.send(async () => (await source).stop(), STOP_FAILED);
   }
 
-  /** Asks the user for the position and, on Android, the step counter; completes with the parts refused. */
-  async permit(): Promise<Refusal[]> {
-    if (!this.client.nativeShell) return [];
+  /**
+   * Asks the user for the position and, on Android, the step counter, or in a browser reading the device, for the
+   * position and the motion sensors (`motion`: their answer, asked during the user's tap); completes with the parts refused.
+   */
+  async permit(motion?: Promise<PermissionState | undefined>): Promise<Refusal[]> {
+    if (!this.client.nativeShell) return this.permitBrowser(motion);
     try {
       if (isIos(this.device.platform)) return positionRefused(await this.location.requestPermissions());
       const answer = await this.native.requestPermissions({ permissions: ['location', 'coarseLocation', 'activityRecognition'] });
@@ -121,21 +150,22 @@ export class Sensors {
 
   /** `fresh`: a recent position within the native side's bounded wait, instead of the newest it holds at once. */
   getGeolocation(fresh = false): Promise<GeolocationBlock> {
-    const ask = async () => (isIos(this.device.platform) ? (await this.location.getCurrentPosition()).coords : this.native.getGeolocation({ fresh }));
+    const ios = this.client.nativeShell && isIos(this.device.platform);
+    const ask = async (source: SensorSource) => (ios ? (await this.location.getCurrentPosition()).coords : source.getGeolocation({ fresh }));
     return this.read(ask, (answer) => this.formatGeo(answer), GEOLOCATION_FAILED, {});
   }
 
   getBattery(): Promise<BatteryBlock> {
-    return this.read(() => this.native.getBattery(), (answer) => this.formatBattery(answer), BATTERY_FAILED, {});
+    return this.read((source) => source.getBattery(), (answer) => this.formatBattery(answer), BATTERY_FAILED, {});
   }
 
   getMemory(): Promise<MemoryBlock> {
-    return this.read(() => this.native.getMemory(), (answer) => this.formatMemory(answer), MEMORY_FAILED, {});
+    return this.read((source) => source.getMemory(), (answer) => this.formatMemory(answer), MEMORY_FAILED, {});
   }
 
   getSensors(): Promise<SensorsBlock> {
-    if (!this.client.nativeShell) return Promise.resolve(this.formatSensors(DEMO_SENSORS));
-    return this.read(() => this.native.getSensors(), (answer) => this.formatSensors(answer), SENSORS_FAILED, []);
+    if (!this.source()) return Promise.resolve(this.formatSensors(DEMO_SENSORS));
+    return this.read((source) => source.getSensors(), (answer) => this.formatSensors(answer), SENSORS_FAILED, []);
   }
 
   formatGeo(answer: NativePosition): GeolocationBlock {
@@ -188,11 +218,12 @@ export class Sensors {
     return block;
   }
 
-  /** A native read, formatted; in a browser or when the read fails, `none` formatted, the failure logged. */
-  private async read<Answer, Block>(ask: () => Promise<Answer>, format: (answer: Answer) => Block, failed: string, none: Answer): Promise<Block> {
-    if (!this.client.nativeShell) return format(none);
+  /** A read of the source, formatted; without a source or when the read fails, `none` formatted, the failure logged. */
+  private async read<Answer, Block>(ask: (source: SensorSource) => Promise<Answer>, format: (answer: Answer) => Block, failed: string, none: Answer): Promise<Block> {
+    const source = this.source();
+    if (!source) return format(none);
     try {
-      return format(await ask());
+      return format(await ask(await source));
     } catch (error) {
       console.log(failed + jsonText(error));
       return format(none);
@@ -221,10 +252,37 @@ export class Sensors {
     return normalised;
   }
 
-  /** "stop" goes out 50 ms after "start" was sent, answered or not. */
+  /** Where reads go: the native service, the browser's own sensors while the user has them on, or nowhere. */
+  private source(): Promise<SensorSource> | undefined {
+    if (this.client.nativeShell) return Promise.resolve(this.native);
+    return this.readsDevice ? this.browserSensors() : undefined;
+  }
+
+  private browserSensors(): Promise<DeviceSensors> {
+    return (this.browser ??= this.loadBrowser().catch((error) => {
+      // A fetch that failed (the page's server gone) is tried again at the next read.
+      this.browser = undefined;
+      throw error;
+    }));
+  }
+
+  private async permitBrowser(motion?: Promise<PermissionState | undefined>): Promise<Refusal[]> {
+    if (!this.readsDevice) return [];
+    let answer: BrowserPermissions;
+    try {
+      answer = await (await this.browserSensors()).permit(motion);
+    } catch (error) {
+      console.log(PERMISSIONS_UNASKED + jsonText(error));
+      return [];
+    }
+    return [...(answer.location === 'denied' ? ['position' as const] : []), ...(answer.motion === 'denied' ? ['motion sensors' as const] : [])];
+  }
+
+  /** "stop" goes out 50 ms after "start" was sent, answered or not. In a browser the device's sensors wait for a run. */
   private prime(): void {
     console.log(INITIATE);
     this.list();
+    if (!this.client.nativeShell) return;
     this.start();
     setTimeout(() => this.stop(), PRIMING_STOP_MS);
   }

@@ -134,7 +134,7 @@ describe('Device start-up order', () => {
     const client = { nativeShell: true } as Client;
     const device = new Device({ ready: () => Promise.resolve('cordova') } as Platform, client, identity, (text) => events.push(text));
     const native = { list: async () => (events.push('sensors listed'), {}), start: async () => ({}), stop: async () => ({}) };
-    new Sensors(client, device, native as unknown as NativeSensors, {} as LocationService);
+    new Sensors(client, device, native as unknown as NativeSensors, {} as LocationService, {} as never, {} as never);
     const facility = { addListener: async () => (events.push('background listening'), { remove: async () => undefined }) };
     new Background(device, client, facility as unknown as BackgroundFacility);
 

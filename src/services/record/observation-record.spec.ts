@@ -15,6 +15,8 @@ const normalisers = new Sensors(
   { platform: 'android', ready: new Promise(() => undefined) } as unknown as Device,
   {} as never,
   {} as never,
+  {} as never,
+  {} as never,
 );
 
 function parts(geolocation: GeolocationBlock, sys: SysBlock = PHONE_SYS): RecordParts {
