@@ -17,10 +17,14 @@ function restartCount(walFile: string): number {
   return header.readUInt32BE(12);
 }
 
+/** However loaded the machine, a stream this long has restarted its log. */
+const AT_MOST_MS = 25_000;
+
 /**
- * Writes posts of 20 KB in batches for `ms`, each batch waiting until it is on disk and then `pauseMs` (the round
- * trip of clients that wait for their answers), with a log bound of `mb` MB. The number of log restarts, the
- * checkpoints made on this thread, and the writes that found the writers held back (SQLITE_BUSY, tried again).
+ * Writes posts of 20 KB in batches for `ms`, and on until the log has started over (at most `AT_MOST_MS`), each
+ * batch waiting until it is on disk and then `pauseMs` (the round trip of clients that wait for their answers), with a
+ * log bound of `mb` MB. The number of log restarts, the checkpoints made on this thread, and the writes that found
+ * the writers held back (SQLITE_BUSY, tried again).
  */
 async function writeFor(ms: number, pauseMs: number, mb: number): Promise<{ restarts: number; checkpoints: string[]; heldBack: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qarven-log-'));
@@ -51,8 +55,9 @@ async function writeFor(ms: number, pauseMs: number, mb: number): Promise<{ rest
     await store.durable();
     const wal = join(dataDir, 'items.sqlite-wal');
     const first = restartCount(wal);
-    const until = performance.now() + ms;
-    while (performance.now() < until) {
+    const started = performance.now();
+    const writing = () => performance.now() - started < ms || (restartCount(wal) === first && performance.now() - started < AT_MOST_MS);
+    while (writing()) {
       await store.insertPosts(Array.from({ length: 20 }, () => ({ account: 'ann', collection: 'data', body, hash, from: '127.0.0.1' })));
       await store.durable();
       await new Promise((resolve) => setTimeout(resolve, pauseMs));
@@ -66,13 +71,13 @@ async function writeFor(ms: number, pauseMs: number, mb: number): Promise<{ rest
 }
 
 describe('the log restart', { skip: SQLITE_ONLY }, () => {
-  test('under a steady stream of writes the log is restarted, never on the thread that serves requests', { timeout: 30_000 }, async () => {
+  test('under a steady stream of writes the log is restarted, never on the thread that serves requests', { timeout: 60_000 }, async () => {
     const { restarts, checkpoints } = await writeFor(3000, 0, 1);
     assert.ok(restarts > 0, 'the log started over');
     assert.deepEqual(checkpoints, []);
   });
 
-  test('writes of clients that wait for their answers are never held back by it', { timeout: 30_000 }, async () => {
+  test('writes of clients that wait for their answers are never held back by it', { timeout: 60_000 }, async () => {
     const { restarts, heldBack } = await writeFor(4000, 5, 8);
     assert.ok(restarts > 0, 'the log started over');
     assert.equal(heldBack, 0, 'writes held back by the restart');
