@@ -10,7 +10,8 @@ import { breakdownTable, initialBreakdown, initialScripts } from './bundle-break
 import { median, report } from './report';
 
 const LOADS = 9;
-const THROTTLE = 4;
+/** Cold start is judged unthrottled and at a mid-range phone's 4× slower CPU alike. */
+const THROTTLES = [1, 4];
 
 function bundleSize(root: string): { raw: number; gzip: number } {
   let raw = 0;
@@ -72,7 +73,7 @@ export async function benchStartup(): Promise<void> {
   const appServer = await serveApp(OFFLINE_DEPLOYMENT);
   const starterServer = await serveApp({}, 'www-starter');
   try {
-    for (const throttle of [1, THROTTLE]) {
+    for (const throttle of THROTTLES) {
       const times = { app: [] as number[], starter: [] as number[] };
       for (let load = 0; load < LOADS; load++) {
         times.app.push(await coldStart(browser, appServer.url, throttle));
@@ -83,7 +84,7 @@ export async function benchStartup(): Promise<void> {
         `cold start to the tab bar, ${throttle}x CPU`,
         `${median(times.app).toFixed(0)} ms median (bare starter ${median(times.starter).toFixed(0)} ms; ratio ${ratio.toFixed(2)})`,
         '<= 1.10 x the bare starter',
-        throttle === THROTTLE ? ratio <= 1.1 : undefined,
+        ratio <= 1.1,
       );
     }
   } finally {
