@@ -10,8 +10,8 @@ interface Waiting {
 const BATCH_MAX = 500;
 
 /**
- * Group commit: the POSTs that arrive within one turn of the event loop are written in one transaction,
- * and each is answered only once that transaction is on disk.
+ * Group commit: the POSTs that arrive within one turn of the event loop are written in one transaction (or, where
+ * the store commits each POST alone, all at once), and each is answered only once its transaction is on disk.
  */
 export class PostQueue {
   private waiting: Waiting[] = [];
@@ -28,6 +28,11 @@ export class PostQueue {
   private async commit(): Promise<void> {
     const batch = this.waiting.splice(0, BATCH_MAX);
     if (this.waiting.length > 0) setImmediate(() => void this.commit());
+    if (this.store.postsCommitAlone) await Promise.all(batch.map((entry) => this.write([entry])));
+    else await this.write(batch);
+  }
+
+  private async write(batch: Waiting[]): Promise<void> {
     let outcomes: PostOutcome[];
     try {
       outcomes = await this.store.insertPosts(batch.map((entry) => entry.post));

@@ -80,6 +80,8 @@ const types = {
  * acknowledged change is committed (and so on disk) before its answer.
  */
 export class PostgresStore implements ItemStore {
+  readonly postsCommitAlone = true;
+
   private constructor(
     private readonly pool: pg.Pool,
     private readonly mergeIdenticalPosts: boolean,
@@ -106,6 +108,8 @@ export class PostgresStore implements ItemStore {
   }
 
   insertPosts(posts: readonly NewPost[]): Promise<PostOutcome[]> {
+    // A lone POST writes with one statement, which commits on its own: two round trips fewer than BEGIN and COMMIT.
+    if (posts.length === 1) return inTransaction(this.pool, async (client) => [await this.insertOne(client, posts[0])], { implicit: true });
     return inTransaction(this.pool, async (client) => {
       const outcomes: PostOutcome[] = [];
       for (const post of posts) outcomes.push(await this.insertOne(client, post));
@@ -260,8 +264,11 @@ async function prepareLayout(client: pg.PoolClient): Promise<void> {
   else if (found < LAYOUTS.length) await client.query('UPDATE schema_version SET version = $1', [LAYOUTS.length]);
 }
 
-/** `work` in one transaction, run again when it crossed another server's (deadlock, serialization). */
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+/**
+ * `work` in one transaction, run again when it crossed another server's (deadlock, serialization). With `implicit`,
+ * `work` writes with a single statement, which is a transaction of its own.
+ */
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>, { implicit = false } = {}): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     let client: pg.PoolClient;
     try {
@@ -270,12 +277,13 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
       throw asStorageFailure(error);
     }
     try {
+      if (implicit) return await work(client);
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      if (!implicit) await client.query('ROLLBACK').catch(() => undefined);
       const code = (error as { code?: string }).code ?? '';
       if (!RETRIED.has(code) || attempt >= RETRIES) throw asStorageFailure(error);
     } finally {

@@ -75,6 +75,11 @@ export interface ExportedItem extends Item {
 export interface ItemStore {
   /** New items, unless a post repeats an earlier one (by its key, or by its body). One transaction for all. */
   insertPosts(posts: readonly NewPost[]): Promise<PostOutcome[]>;
+  /**
+   * Whether each POST is best its own transaction: PostgreSQL flushes concurrent commits together by itself, whereas
+   * SQLite's POSTs of one moment share a transaction, and so a flush.
+   */
+  readonly postsCommitAlone: boolean;
   /** Stores the parts as media files of the item, when `etag` is still its tag. */
   attachMedia(collection: string, id: string, etag: string, parts: readonly MediaPart[]): Promise<ItemMeta | Refusal>;
   /** Merges the JSON object text `patch` into the item, when `etag` is still its tag. */

@@ -59,6 +59,7 @@ export class Store implements ItemStore {
   private readonly statements;
   private readonly transactions;
   private readonly mediaLinkKey = randomBytes(32);
+  readonly postsCommitAlone = false;
 
   /**
    * `mergeIdenticalPosts`: a POST without an Idempotency-Key that repeats a body of the same account from the same
