@@ -25,12 +25,14 @@ async function createDatabase(url: (database: string) => string, name: string): 
 /** The median round of 50 clients' POSTs against these servers. */
 async function measure(servers: ServerProcess[]): Promise<Round> {
   const clients = new Clients(servers.map((server) => `${server.url}/api/data`));
+  // Every server as warm as a lone one: each gets WARM_UP POSTs before the rounds.
+  const warmUp = WARM_UP * servers.length;
   try {
-    await clients.round(0, WARM_UP);
+    await clients.round(0, warmUp);
     const rounds: Round[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-      rounds.push(await clients.round(WARM_UP + i * REQUESTS, REQUESTS));
+      rounds.push(await clients.round(warmUp + i * REQUESTS, REQUESTS));
     }
     return medians(rounds);
   } finally {
