@@ -1,4 +1,5 @@
 import { Component, ChangeDetectionStrategy } from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -27,13 +28,22 @@ export class TabsRoute {
   readonly settings = 'settings';
   readonly web = 'web';
 
-  constructor(readonly queue: Queue) {
+  constructor(
+    readonly queue: Queue,
+    private readonly router: Router,
+    private readonly route: ActivatedRoute,
+  ) {
     addIcons({
       pulseOutline: iconUrl(pulseOutline),
       createOutline: iconUrl(createOutline),
       settingsOutline: iconUrl(settingsOutline),
       mapOutline: iconUrl(mapOutline),
     });
+  }
+
+  /** Opened at the bare address, the container opens its first tab once the tab bar is on screen. */
+  protected openFirstTab(): void {
+    if (this.route.firstChild === null) void this.router.navigate([this.data], { relativeTo: this.route, replaceUrl: true });
   }
 
   /** The number of records not sent, as a screen reader says it with the tab's name: "3 records not sent". */
