@@ -7,8 +7,6 @@ export interface OutgoingRequest {
   /** Names as they go out. */
   headers: Record<string, string>;
   body: string | FormData;
-  /** Ends the request; it then settles as one without an answer. */
-  signal: AbortSignal;
 }
 
 /** The server's answer whatever its status; `status` 0 when none came (no network, refused, ended). */
@@ -22,8 +20,8 @@ export interface HttpAnswer {
   body: string;
 }
 
-/** Sends one request; settles with its answer, never fails. */
-export type SendRequest = (request: OutgoingRequest) => Promise<HttpAnswer>;
+/** Sends one request and settles with its answer, never failing; once `signal` aborts, the request ends without one. */
+export type SendRequest = (request: OutgoingRequest, signal: AbortSignal) => Promise<HttpAnswer>;
 
 export const SEND_REQUEST = new InjectionToken<SendRequest>('send request', {
   providedIn: 'root',
@@ -37,7 +35,7 @@ const ACCEPT = 'application/json, text/plain, */*';
  * Through XMLHttpRequest, which the phone's shell replaces with its native HTTP: the replacement takes `open` with
  * method and address, headers and `send`, and reports through the load, error and abort events alone.
  */
-export function sendByXhr(request: OutgoingRequest): Promise<HttpAnswer> {
+export function sendByXhr(request: OutgoingRequest, signal: AbortSignal): Promise<HttpAnswer> {
   return new Promise((settle) => {
     const xhr = new XMLHttpRequest();
     const unanswered = () => settle({ status: 0, statusText: '', url: request.url, body: '' });
@@ -49,7 +47,7 @@ export function sendByXhr(request: OutgoingRequest): Promise<HttpAnswer> {
     );
     xhr.addEventListener('error', unanswered);
     xhr.addEventListener('abort', unanswered);
-    request.signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    signal.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.send(request.body);
   });
 }

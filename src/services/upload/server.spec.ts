@@ -34,6 +34,7 @@ const BASIC = 'Basic ' + btoa(`${ACCOUNTS.ranger.username}:${ACCOUNTS.ranger.pas
 
 /** A request that the fake holds until the test answers it. */
 interface HeldRequest extends OutgoingRequest {
+  signal: AbortSignal;
   answer(status: number, body: string, statusText?: string): void;
   /** No answer at all, as when the server cannot be reached. */
   fail(): void;
@@ -43,7 +44,7 @@ interface HeldRequest extends OutgoingRequest {
 class FakeHttp {
   readonly open: HeldRequest[] = [];
 
-  readonly send: SendRequest = (request) =>
+  readonly send: SendRequest = (request, signal) =>
     new Promise((settle) => {
       const done = (answer: Omit<HttpAnswer, 'url'>) => {
         if (!this.open.includes(held)) throw new Error(`${request.method} ${request.url} has already settled`);
@@ -52,10 +53,11 @@ class FakeHttp {
       };
       const held: HeldRequest = {
         ...request,
+        signal,
         answer: (status, body, statusText = '') => done({ status, statusText, body }),
         fail: () => done({ status: 0, statusText: '', body: '' }),
       };
-      request.signal.addEventListener('abort', () => held.fail());
+      signal.addEventListener('abort', () => held.fail());
       this.open.push(held);
     });
 }

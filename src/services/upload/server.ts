@@ -42,7 +42,6 @@ type QueuedOutcome = 'posted' | 'busy' | QueueFailure;
 
 /** A header set: names as they go out. */
 export type HeaderSet = Record<string, string>;
-type Request = Omit<OutgoingRequest, 'signal'>;
 interface Attachment {
   field: string;
   type: string;
@@ -103,10 +102,10 @@ export class Server {
       this.alert(INCORRECT_CREDENTIALS);
       return this.handleError(NO_AUTH);
     }
-    const send = (sent: HeaderSet): Request => ({ method: 'POST', url: address, headers: sent, body: text });
+    const requestWith = (sent: HeaderSet): OutgoingRequest => ({ method: 'POST', url: address, headers: sent, body: text });
     const plan = idempotencyKey === undefined ? 'omit' : this.keyedOrigins.plan(address);
-    if (plan === 'omit') return this.exchange(send(headers));
-    const keyed = send({ ...headers, [IDEMPOTENCY_KEY]: idempotencyKey! });
+    if (plan === 'omit') return this.exchange(requestWith(headers));
+    const keyed = requestWith({ ...headers, [IDEMPOTENCY_KEY]: idempotencyKey! });
     if (plan === 'send') return this.exchange(keyed);
     try {
       const response = await this.answer(keyed);
@@ -119,7 +118,7 @@ export class Server {
       }
     }
     // No answer at all: perhaps the preflight refused the header, perhaps there is no network.
-    const response = await this.exchange(send(headers));
+    const response = await this.exchange(requestWith(headers));
     console.log(`${address} answers only without the ${IDEMPOTENCY_KEY} header; posting there without it`);
     this.keyedOrigins.refused(address);
     return response;
@@ -173,7 +172,7 @@ export class Server {
     return response;
   }
 
-  private async exchange(request: Request): Promise<ServerResponse> {
+  private async exchange(request: OutgoingRequest): Promise<ServerResponse> {
     try {
       return this.processResponse(await this.answer(request));
     } catch (failure) {
@@ -182,7 +181,7 @@ export class Server {
   }
 
   /** A 2xx answer; else fails with its `HttpFailure`, or ends the request and fails with `RequestTimeout` when it is late. */
-  private async answer(request: Request): Promise<HttpAnswer> {
+  private async answer(request: OutgoingRequest): Promise<HttpAnswer> {
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, fail) => {
@@ -193,7 +192,7 @@ export class Server {
       }, REQUEST_TIME_OUT_MS);
     });
     try {
-      const answer = await Promise.race([this.send({ ...request, signal: abort.signal }), late]);
+      const answer = await Promise.race([this.send(request, abort.signal), late]);
       if (answer.status < 200 || answer.status > 299) throw new HttpFailure(answer);
       return answer;
     } finally {

@@ -1,3 +1,5 @@
+import type { HttpAnswer } from './send-request';
+
 const UNKNOWN = 'unknown';
 const NO_STATUS = -1;
 
@@ -16,7 +18,7 @@ export class HttpFailure {
   readonly url: string;
   readonly body: string;
 
-  constructor(answer: { status: number; statusText: string; url: string; body: string }) {
+  constructor(answer: HttpAnswer) {
     this.status = answer.status;
     this.statusText = answer.statusText;
     this.url = answer.url;
