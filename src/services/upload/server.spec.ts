@@ -18,7 +18,6 @@ function unanswered(url: string): UploadError {
 }
 
 /** The JSON reader's own message for a text. */
-
 function syntaxMessage(text: string): string {
   try {
     JSON.parse(text);
@@ -28,7 +27,7 @@ function syntaxMessage(text: string): string {
   throw new Error(`${text} is JSON`);
 }
 
-const failed = (status: number, statusText: string, body: string, url = API + 'data') => new HttpFailure({ status, statusText, url, body });
+const httpFailure = (status: number, statusText: string, body: string, url = API + 'data') => new HttpFailure({ status, statusText, url, body });
 
 const BASIC = 'Basic ' + btoa(`${ACCOUNTS.ranger.username}:${ACCOUNTS.ranger.password}`);
 
@@ -253,13 +252,13 @@ describe('Server with credentials the deployment does not accept', () => {
 
 describe('Server.handleError', () => {
   it.each<[string, unknown, UploadError]>([
-    ['a status with a reason phrase', failed(404, 'Not Found', 'no such collection'), new UploadError(404, 'Not Found')],
-    ['an empty reason phrase with a body', failed(500, '', 'database down'), new UploadError(500, 'database down')],
+    ['a status with a reason phrase', httpFailure(404, 'Not Found', 'no such collection'), new UploadError(404, 'Not Found')],
+    ['an empty reason phrase with a body', httpFailure(500, '', 'database down'), new UploadError(500, 'database down')],
     // The phone's native answers carry no reason phrase.
-    ['the phone’s JSON answer', failed(422, '', '{"_error":"bad"}'), new UploadError(422, '{"_error":"bad"}')],
-    ['neither reason phrase nor body', failed(500, '', ''), new UploadError(500, 'unknown')],
-    ['no answer at all', failed(0, '', ''), unanswered(API + 'data')],
-    ['no answer at another address', failed(0, '', '', 'http://10.0.0.7:8080/api/trial'), unanswered('http://10.0.0.7:8080/api/trial')],
+    ['the phone’s JSON answer', httpFailure(422, '', '{"_error":"bad"}'), new UploadError(422, '{"_error":"bad"}')],
+    ['neither reason phrase nor body', httpFailure(500, '', ''), new UploadError(500, 'unknown')],
+    ['no answer at all', httpFailure(0, '', ''), unanswered(API + 'data')],
+    ['no answer at another address', httpFailure(0, '', '', 'http://10.0.0.7:8080/api/trial'), unanswered('http://10.0.0.7:8080/api/trial')],
     ['no answer in time', new RequestTimeout(), new UploadError(-1, 'Timeout has occurred')],
     ['the JSON reader’s failure', new SyntaxError(syntaxMessage('<html>')), new UploadError(-1, syntaxMessage('<html>'))],
     ['the bare text "no auth"', 'no auth', new UploadError(-1, 'unknown')],
@@ -272,7 +271,7 @@ describe('Server.handleError', () => {
 
   it('logs a failure without an answer with its own message', async () => {
     const { server, log } = setup();
-    await server.handleError(failed(0, '', '')).catch(() => undefined);
+    await server.handleError(httpFailure(0, '', '')).catch(() => undefined);
     expect(log).toHaveBeenCalledWith({ status: 0, statusText: '', url: API + 'data', message: `Http failure response for ${API}data: 0 Unknown Error` });
   });
 
