@@ -24,13 +24,16 @@ function bundleSize(root: string): { raw: number; gzip: number } {
   return { raw, gzip };
 }
 
-/** Milliseconds from the page's navigation start until its tab bar has rendered its buttons. */
+/**
+ * Milliseconds from the page's navigation start until its tab bar has rendered its buttons, read in the frame that
+ * first shows them: a later read would also count whatever task runs next, such as the first screen being built.
+ */
 export async function untilTabBar(page: Page, timeout = 60_000): Promise<number> {
-  await page.waitForFunction(() => {
+  const shown = await page.waitForFunction(() => {
     const button = document.querySelector('ion-tab-bar.hydrated ion-tab-button.hydrated');
-    return button !== null && button.getBoundingClientRect().height > 0;
+    return button !== null && button.getBoundingClientRect().height > 0 && performance.now();
   }, undefined, { polling: 'raf', timeout });
-  return page.evaluate(() => performance.now());
+  return (await shown.jsonValue()) as number;
 }
 
 async function coldStart(browser: Browser, url: string, throttle: number): Promise<number> {

@@ -6,7 +6,11 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from './ion-tabs';
 import { addIcons } from 'ionicons';
-import { createOutline, mapOutline, pulseOutline, settingsOutline } from 'ionicons/icons';
+// The tab bar's icons come as their own files: ionicons' icon list is one module, which would bring every screen's icons into the start-up bundle.
+import createOutline from 'ionicons-svg/create-outline.svg';
+import mapOutline from 'ionicons-svg/map-outline.svg';
+import pulseOutline from 'ionicons-svg/pulse-outline.svg';
+import settingsOutline from 'ionicons-svg/settings-outline.svg';
 import { Queue } from '../services/queue/queue';
 
 /** The four tabs; each tab keeps its screen alive while another is shown. The Settings tab carries the number of records not sent. */
@@ -24,7 +28,12 @@ export class TabsRoute {
   readonly web = 'web';
 
   constructor(readonly queue: Queue) {
-    addIcons({ pulseOutline, createOutline, settingsOutline, mapOutline });
+    addIcons({
+      pulseOutline: iconUrl(pulseOutline),
+      createOutline: iconUrl(createOutline),
+      settingsOutline: iconUrl(settingsOutline),
+      mapOutline: iconUrl(mapOutline),
+    });
   }
 
   /** The number of records not sent, as a screen reader says it with the tab's name: "3 records not sent". */
@@ -32,4 +41,9 @@ export class TabsRoute {
     const count = this.queue.count;
     return `${count} ${count === 1 ? 'record' : 'records'} not sent`;
   }
+}
+
+/** An icon's SVG text as the data URL that `ion-icon` reads without a fetch, as ionicons' own list gives it. */
+function iconUrl(svg: string): string {
+  return 'data:image/svg+xml;utf8,' + svg;
 }
