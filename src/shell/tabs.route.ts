@@ -14,6 +14,9 @@ import pulseOutline from 'ionicons-svg/pulse-outline.svg';
 import settingsOutline from 'ionicons-svg/settings-outline.svg';
 import { Queue } from '../services/queue/queue';
 
+/** The address of the tab container with no tab chosen. */
+const BARE_ADDRESS = '/tabs';
+
 /** The four tabs; each tab keeps its screen alive while another is shown. The Settings tab carries the number of records not sent. */
 @Component({
   selector: 'app-tabs',
@@ -41,9 +44,13 @@ export class TabsRoute {
     });
   }
 
-  /** Opened at the bare address, the container opens its first tab once the tab bar is on screen. */
+  /**
+   * Opened at the bare address, the container opens its first tab once the tab bar is on screen; an address that
+   * names a tab, or a tab tapped meanwhile, is left to the router.
+   */
   protected openFirstTab(): void {
-    if (this.route.firstChild === null) void this.router.navigate([this.data], { relativeTo: this.route, replaceUrl: true });
+    if (this.router.url !== BARE_ADDRESS || this.router.currentNavigation() !== null) return;
+    void this.router.navigate([this.data], { relativeTo: this.route, replaceUrl: true });
   }
 
   /** The number of records not sent, as a screen reader says it with the tab's name: "3 records not sent". */
