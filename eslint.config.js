@@ -52,7 +52,11 @@ export default tseslint.config(
         'error',
         {
           // Ionic's main entry lists every component: through it, the components of every screen would load at start.
-          paths: [{ name: '@ionic/angular', message: "Import each Ionic component from its own entry point, such as '@ionic/angular/ion-button'." }],
+          paths: [
+            { name: '@ionic/angular', message: "Import each Ionic component from its own entry point, such as '@ionic/angular/ion-button'." },
+            // What the app used of it would load at start with the rest of the package file that a start-up import pulls in.
+            { name: '@angular/common/http', message: "Send through the upload service's SEND_REQUEST adapter." },
+          ],
           patterns: [{ regex: '^(\\.{1,2}/)+(.*/)?testing/', message: 'Only tests import fixtures and fakes.' }],
         },
       ],

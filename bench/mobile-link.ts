@@ -3,7 +3,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/harness/app-server';
 import { launchBrowser, PHONE_VIEWPORT } from '../e2e/harness/browser';
 import { median, report } from './report';
-import { untilTabBar } from './startup';
+import { untilFirstScreen, untilTabBar } from './startup';
 
 const VISITS = 5;
 /** A slow mobile link, as DevTools' "Slow 4G" has it: about 1.6 Mbit/s down, 750 kbit/s up, 150 ms each way. */
@@ -11,20 +11,23 @@ const LINK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1
 const FIRST_TARGET = 1.2;
 const REPEAT_TARGET = 0.5;
 
-/** Milliseconds from navigation start until the tab bar has rendered its buttons, over the slow link. */
-async function load(context: BrowserContext, url: string): Promise<number> {
+/** Milliseconds from navigation start until the tab bar has rendered its buttons, and until the first screen has, over the slow link. */
+async function load(context: BrowserContext, url: string): Promise<{ tabBar: number; screen: number }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', LINK);
   await page.goto(url);
-  const elapsed = await untilTabBar(page, 120_000);
+  const tabBar = await untilTabBar(page, 120_000);
+  const screen = await untilFirstScreen(page, 120_000);
   await page.close();
-  return elapsed;
+  return { tabBar, screen };
 }
 
 /** A first visit in a new profile, then, once the page has kept what it keeps, a repeat visit in that profile. */
-async function visits(browser: Browser, url: string, settle: (context: BrowserContext) => Promise<void>): Promise<{ first: number; repeat: number }> {
+type Visit = Awaited<ReturnType<typeof load>>;
+
+async function visits(browser: Browser, url: string, settle: (context: BrowserContext) => Promise<void>): Promise<{ first: Visit; repeat: Visit }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
     const first = await load(context, url);
@@ -56,17 +59,20 @@ export async function benchMobileLink(): Promise<void> {
   const starter = await serveApp({}, 'www-starter');
   try {
     const times = { app: { first: [] as number[], repeat: [] as number[] }, starter: { first: [] as number[], repeat: [] as number[] } };
+    const firstScreens = { app: [] as number[], starter: [] as number[] };
     for (let visit = 0; visit < VISITS; visit++) {
       const forApp = await visits(browser, app.url, (context) => workerReady(context, app.url, 30_000));
       const forStarter = await visits(browser, starter.url, async () => undefined);
       for (const [name, run] of [['app', forApp], ['starter', forStarter]] as const) {
-        times[name].first.push(run.first);
-        times[name].repeat.push(run.repeat);
+        times[name].first.push(run.first.tabBar);
+        times[name].repeat.push(run.repeat.tabBar);
+        firstScreens[name].push(run.first.screen);
       }
     }
     const first = median(times.app.first) / median(times.starter.first);
     const repeat = median(times.app.repeat) / median(times.app.first);
     report('start page over a slow mobile link, first visit', `${median(times.app.first).toFixed(0)} ms median (bare starter ${median(times.starter.first).toFixed(0)} ms; ratio ${first.toFixed(2)})`, `<= ${FIRST_TARGET} x the bare starter`, first <= FIRST_TARGET);
+    console.log(`  its first screen at the first visit: ${median(firstScreens.app).toFixed(0)} ms median (bare starter ${median(firstScreens.starter).toFixed(0)} ms; no target of its own)`);
     report('start page over a slow mobile link, repeat visit', `${median(times.app.repeat).toFixed(0)} ms median (bare starter ${median(times.starter.repeat).toFixed(0)} ms; ${repeat.toFixed(2)} x the first visit)`, `<= ${REPEAT_TARGET} x the first visit`, repeat <= REPEAT_TARGET);
   } finally {
     await app.close();

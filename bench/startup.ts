@@ -24,24 +24,38 @@ function bundleSize(root: string): { raw: number; gzip: number } {
   return { raw, gzip };
 }
 
-/** Milliseconds from the page's navigation start until its tab bar has rendered its buttons. */
-export async function untilTabBar(page: Page, timeout = 60_000): Promise<number> {
-  await page.waitForFunction(() => {
-    const button = document.querySelector('ion-tab-bar.hydrated ion-tab-button.hydrated');
-    return button !== null && button.getBoundingClientRect().height > 0;
-  }, undefined, { polling: 'raf', timeout });
-  return page.evaluate(() => performance.now());
+/**
+ * Milliseconds from the page's navigation start until an element of `selector` is laid out, read in the frame that
+ * first shows it: a later read would also count whatever task runs next, such as the first screen being built.
+ */
+async function untilShown(page: Page, selector: string, timeout: number): Promise<number> {
+  const shown = await page.waitForFunction((wanted) => {
+    const element = document.querySelector(wanted);
+    return element !== null && element.getBoundingClientRect().height > 0 && performance.now();
+  }, selector, { polling: 'raf', timeout });
+  return (await shown.jsonValue()) as number;
 }
 
-async function coldStart(browser: Browser, url: string, throttle: number): Promise<number> {
+/** Until the tab bar has rendered its buttons. */
+export function untilTabBar(page: Page, timeout = 60_000): Promise<number> {
+  return untilShown(page, 'ion-tab-bar.hydrated ion-tab-button.hydrated', timeout);
+}
+
+/** Until the selected tab's screen has rendered its content. */
+export function untilFirstScreen(page: Page, timeout = 60_000): Promise<number> {
+  return untilShown(page, 'ion-tabs ion-content.hydrated', timeout);
+}
+
+async function coldStart(browser: Browser, url: string, throttle: number): Promise<{ tabBar: number; screen: number }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   await page.goto(url);
-  const elapsed = await untilTabBar(page);
+  const tabBar = await untilTabBar(page);
+  const screen = await untilFirstScreen(page);
   await context.close();
-  return elapsed;
+  return { tabBar, screen };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -75,9 +89,13 @@ export async function benchStartup(): Promise<void> {
   try {
     for (const throttle of THROTTLES) {
       const times = { app: [] as number[], starter: [] as number[] };
+      const screens = { app: [] as number[], starter: [] as number[] };
       for (let load = 0; load < LOADS; load++) {
-        times.app.push(await coldStart(browser, appServer.url, throttle));
-        times.starter.push(await coldStart(browser, starterServer.url, throttle));
+        for (const [side, url] of [['app', appServer.url], ['starter', starterServer.url]] as const) {
+          const start = await coldStart(browser, url, throttle);
+          times[side].push(start.tabBar);
+          screens[side].push(start.screen);
+        }
       }
       const ratio = median(times.app) / median(times.starter);
       report(
@@ -85,6 +103,10 @@ export async function benchStartup(): Promise<void> {
         `${median(times.app).toFixed(0)} ms median (bare starter ${median(times.starter).toFixed(0)} ms; ratio ${ratio.toFixed(2)})`,
         '<= 1.10 x the bare starter',
         ratio <= 1.1,
+      );
+      console.log(
+        `  its first screen, ${throttle}x CPU: ${median(screens.app).toFixed(0)} ms median (bare starter ${median(screens.starter).toFixed(0)} ms, ` +
+          `ratio ${(median(screens.app) / median(screens.starter)).toFixed(2)}; no target of its own)`,
       );
     }
   } finally {

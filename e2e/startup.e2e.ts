@@ -4,7 +4,7 @@ import { browserSetting, waitFor } from './harness/browser';
 import { Phone, type Scenario } from './harness/phone';
 import { phoneQueue, phoneQueueRecords } from './harness/stored-queue';
 import { testBed } from './harness/test-bed';
-import { button, openTab, QUEUE_COUNT, settingsField, showsText, toast, UI_TIMEOUT } from './harness/ui';
+import { button, openTab, QUEUE_COUNT, screen, settingsField, showsText, toast, UI_TIMEOUT } from './harness/ui';
 
 const OLD_ANDROID = (version: string) =>
   `This version of Android (${version}) is not support by QARVEN. The QARVEN app only supports full functionality for Android > 4.4.2`;
@@ -32,6 +32,25 @@ describe('start-up in a plain browser', () => {
     await page.reload();
     await tabs.first().waitFor();
     assert.deepEqual(dialogs, []);
+    await context.close();
+  });
+
+  test("shows the tab bar while the first screen's code is still on its way, then opens the first tab", async () => {
+    const page0 = await fetch(bed.app.url).then((response) => response.text());
+    const startScripts = new Set([...page0.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const { context, page } = await bed.newPage();
+    await page.route(/\/chunk-[^/]+\.js$/, async (route) => {
+      if (!startScripts.has(new URL(route.request().url()).pathname.slice(1))) await released;
+      await route.continue();
+    });
+    await page.goto(bed.app.url);
+    await page.locator('ion-tab-bar ion-tab-button.hydrated').first().waitFor();
+    assert.equal(await page.locator('app-data').count(), 0, 'no screen before its code has come');
+    release();
+    await screen(page, 'data').waitFor();
+    assert.match(page.url(), /#\/tabs\/data$/);
     await context.close();
   });
 });

@@ -1,5 +1,4 @@
 import { NgModule, provideZoneChangeDetection } from '@angular/core';
-import { provideHttpClient, withXhr } from '@angular/common/http';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideRouter, withHashLocation } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -13,7 +12,6 @@ import { Qarven } from './qarven';
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular({ mode: 'md' }),
     provideRouter(routes, withHashLocation()),
-    provideHttpClient(withXhr()),
     provideOfflineStart(),
   ],
   bootstrap: [Qarven],

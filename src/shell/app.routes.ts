@@ -13,10 +13,12 @@ export const routes: Routes = [
       { path: 'settings', loadComponent: () => import('../screens/settings/settings.route').then((m) => m.SettingsRoute) },
       { path: 'settings/outbox', loadComponent: () => import('../screens/settings/outbox.route').then((m) => m.OutboxRoute) },
       { path: 'web', loadComponent: () => import('../screens/web/web.route').then((m) => m.WebRoute) },
-      { path: '', redirectTo: 'data', pathMatch: 'full' },
+      // The bare address shows the tab bar alone, at once: the tab container then opens its first tab, whose code may
+      // still be on its way. A redirect would hold the tab bar until that code had come.
+      { path: '', children: [] },
     ],
   },
-  { path: '**', redirectTo: 'tabs/data' },
+  { path: '**', redirectTo: 'tabs' },
 ];
 
 /** Starts fetching the first tab's screen, which the router would ask for only once the app has started. */

@@ -509,6 +509,26 @@ describe('start-up priming', () => {
     expect(logs).toEqual([INITIATE, AVAILABLE, '{"sensors":2}', '{"stopped":true}']);
   });
 
+  it.each([
+    { when: 'before the start-up step', startedAfterMs: -1, sent: ['start', 'list'] },
+    { when: 'during the priming', startedAfterMs: 20, sent: ['list', 'start', 'start'] },
+  ])('leaves the sensors on that a run or the real-time view started $when', async ({ startedAfterMs, sent: expected }) => {
+    const sent: string[] = [];
+    const action = (name: string) => vi.fn(async () => (sent.push(name), {}));
+    const native = { list: action('list'), start: action('start'), stop: action('stop') };
+    let ready!: () => void;
+    const { sensors } = phone({ native, ready: new Promise<void>((resolve) => (ready = resolve)) });
+    if (startedAfterMs < 0) sensors.start();
+    ready();
+    await vi.advanceTimersByTimeAsync(Math.max(startedAfterMs, 0));
+    if (startedAfterMs >= 0) sensors.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toEqual(expected);
+    sensors.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual([...expected, 'stop']);
+  });
+
   it('waits for the device\'s start-up step', async () => {
     const { native } = phone();
     await vi.advanceTimersByTimeAsync(1000);

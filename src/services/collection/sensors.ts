@@ -96,6 +96,8 @@ const IOS_PRESSURE_FACTOR = 10;
 @Injectable({ providedIn: 'root' })
 export class Sensors {
   private browser?: Promise<DeviceSensors>;
+  /** A run or the real-time view has started the sensors: the start-up priming must not stop them. */
+  private started = false;
 
   constructor(
     private readonly client: Client,
@@ -122,14 +124,14 @@ export class Sensors {
   }
 
   start(): void {
-    const source = this.source();
-    if (source) this.send(async () => (await source).start(), START_FAILED);
+    this.started = true;
+    this.startSource();
   }
 
   /** In a browser, also the device's sensors when they were switched off while listening. */
   stop(): void {
-    const source = this.client.nativeShell ? Promise.resolve(this.native) : this.browser;
-    if (source) this.send(async () => (await source).stop(), STOP_FAILED);
+    this.started = false;
+    this.stopSource();
   }
 
   /**
@@ -282,9 +284,21 @@ export class Sensors {
   private prime(): void {
     console.log(INITIATE);
     this.list();
-    if (!this.client.nativeShell) return;
-    this.start();
-    setTimeout(() => this.stop(), PRIMING_STOP_MS);
+    if (!this.client.nativeShell || this.started) return;
+    this.startSource();
+    setTimeout(() => {
+      if (!this.started) this.stopSource();
+    }, PRIMING_STOP_MS);
+  }
+
+  private startSource(): void {
+    const source = this.source();
+    if (source) this.send(async () => (await source).start(), START_FAILED);
+  }
+
+  private stopSource(): void {
+    const source = this.client.nativeShell ? Promise.resolve(this.native) : this.browser;
+    if (source) this.send(async () => (await source).stop(), STOP_FAILED);
   }
 
   private send(action: () => Promise<object>, failure: string, success?: string): void {

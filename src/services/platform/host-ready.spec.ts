@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readyAfterTabBar } from './host-ready';
+import { readyAfterFirstScreen } from './host-ready';
 
 /** A promise settled by hand. */
 function held<T>() {
@@ -14,19 +14,19 @@ function watch(ready: Promise<unknown>) {
   return seen;
 }
 
-describe('the ready signal after the tab bar', () => {
+describe('the ready signal after the first screen', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    { first: 'host', then: 'tab bar' },
-    { first: 'tab bar', then: 'host' },
+    { first: 'host', then: 'first screen' },
+    { first: 'first screen', then: 'host' },
   ])('waits for both the $first and the $then, and passes on the host\'s source', async ({ first }) => {
     const host = held<string>();
-    const tabBar = held<void>();
-    const seen = watch(readyAfterTabBar({ ready: () => host.promise }, tabBar.promise, 1000).ready());
+    const firstScreen = held<void>();
+    const seen = watch(readyAfterFirstScreen({ ready: () => host.promise }, firstScreen.promise, 1000).ready());
     const settleHost = () => host.settle('cordova');
-    const [one, two] = first === 'host' ? [settleHost, () => tabBar.settle()] : [() => tabBar.settle(), settleHost];
+    const [one, two] = first === 'host' ? [settleHost, () => firstScreen.settle()] : [() => firstScreen.settle(), settleHost];
     one();
     await vi.advanceTimersByTimeAsync(500);
     expect(seen.settled).toBe(false);
@@ -36,8 +36,8 @@ describe('the ready signal after the tab bar', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('gives the signal after the longest wait when the tab bar never shows', async () => {
-    const seen = watch(readyAfterTabBar({ ready: () => Promise.resolve('dom') }, new Promise<void>(() => undefined), 1000).ready());
+  it('gives the signal after the longest wait when the first screen never shows', async () => {
+    const seen = watch(readyAfterFirstScreen({ ready: () => Promise.resolve('dom') }, new Promise<void>(() => undefined), 1000).ready());
     await vi.advanceTimersByTimeAsync(999);
     expect(seen.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -45,7 +45,7 @@ describe('the ready signal after the tab bar', () => {
   });
 
   it('is one signal: callbacks run in the order they were registered, also after it was given', async () => {
-    const hostReady = readyAfterTabBar({ ready: () => Promise.resolve('dom') }, Promise.resolve(), 1000);
+    const hostReady = readyAfterFirstScreen({ ready: () => Promise.resolve('dom') }, Promise.resolve(), 1000);
     const order: string[] = [];
     void hostReady.ready().then(() => order.push('root'));
     void hostReady.ready().then(() => order.push('device'));

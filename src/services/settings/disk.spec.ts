@@ -176,6 +176,28 @@ describe('Disk set and failures', () => {
   });
 });
 
+describe('Disk changes made while the stores are read', () => {
+  it.each([
+    { start: 'the first run', stores: () => new FakeStores() },
+    { start: 'a later start', stores: () => new FakeStores({ init: true, username: 'stored', collection: 'stored' }, { password: 'stored' }) },
+    { start: 'a start that moves the old plain password', stores: () => new FakeStores({ init: true, username: 'stored', password: 'stored' }) },
+  ])('keep the user\'s values over the stored ones and the defaults at $start', async ({ stores: make }) => {
+    const stores = make();
+    const disk = new Disk(stores, deployment);
+    disk.load();
+    void disk.set('username', 'typed');
+    void disk.set('password', 'typed-pw');
+    await settled();
+
+    expect(disk.copy).toMatchObject({ init: true, username: 'typed', password: 'typed-pw' });
+    expect(stores.plainEntries.get('username')).toBe('typed');
+    expect(stores.secretEntries.get('password')).toBe('typed-pw');
+    expect(stores.plainEntries.has('password')).toBe(false);
+    const next = await started(stores);
+    expect([next.copy['username'], next.copy['password']]).toEqual(['typed', 'typed-pw']);
+  });
+});
+
 describe('Disk password', () => {
   it('writes the password only to the protected store and loads it from there', async () => {
     const stores = new FakeStores({ init: true });

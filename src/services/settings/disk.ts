@@ -17,6 +17,9 @@ export class Disk {
   /** Settles once `load` has read the stores into `copy`, or failed to. */
   readonly loaded: Promise<void>;
   private settleLoad!: () => void;
+  /** Keys the user changed while the stores were still being read: their new values win over the stored ones. */
+  private readonly changedBeforeLoad = new Set<string>();
+  private loadEnded = false;
 
   constructor(
     @Inject(SETTINGS_STORES) private readonly stores: SettingsStores,
@@ -39,12 +42,15 @@ export class Disk {
 
   /** Starts reading the stores into `copy`; start-up does not wait for it. */
   load(): void {
-    void this.readStores().finally(() => this.settleLoad());
+    void this.readStores().finally(() => {
+      this.loadEnded = true;
+      this.settleLoad();
+    });
   }
 
-  /** First run: every default written in table order, then `init` true once all writes have succeeded. */
+  /** First run: every default (or the user's value set meanwhile) written in table order, then `init` true once all writes have succeeded. */
   init(): void {
-    const writes = Object.entries(this.defaults).map(([key, value]) => this.set(key, structuredClone(value)));
+    const writes = Object.entries(this.defaults).map(([key, value]) => this.set(key, this.changedBeforeLoad.has(key) ? this.copy[key] : structuredClone(value)));
     Promise.all(writes).then(
       () => this.set(INIT, true),
       () => undefined,
@@ -53,6 +59,7 @@ export class Disk {
 
   /** Changes `copy` at once, then writes the store; the write's failure is only logged. */
   set(key: string, value: unknown): Promise<void> {
+    if (!this.loadEnded) this.changedBeforeLoad.add(key);
     this.copy[key] = value;
     return this.write(key, value);
   }
@@ -82,7 +89,7 @@ export class Disk {
     try {
       await this.stores.plain.iterate((value, key) => {
         if (QUEUE_KEYS.has(key)) return;
-        this.copy[key] = this.decode(key, value);
+        if (!this.changedBeforeLoad.has(key)) this.copy[key] = this.decode(key, value);
         if (key === PASSWORD) {
           plainPassword = true;
           this.movePassword(value);
@@ -93,7 +100,7 @@ export class Disk {
       complete = false;
     }
     const password = await secretPassword;
-    if (!plainPassword && password !== undefined) this.copy[PASSWORD] = this.decode(PASSWORD, password);
+    if (!plainPassword && password !== undefined && !this.changedBeforeLoad.has(PASSWORD)) this.copy[PASSWORD] = this.decode(PASSWORD, password);
     if (complete && this.copy[INIT] !== true) this.init();
   }
 
@@ -112,8 +119,9 @@ export class Disk {
 
   /** An earlier installation kept the password in the plain store: move it to the protected one. */
   private movePassword(value: StoredValue): void {
-    this.stores.secret
-      .write(PASSWORD, textOf(value))
+    // A password the user typed meanwhile is already in the protected store.
+    const moved = this.changedBeforeLoad.has(PASSWORD) ? Promise.resolve() : this.stores.secret.write(PASSWORD, textOf(value));
+    moved
       .then(() => this.stores.plain.remove(PASSWORD))
       .catch((error) => console.log('could not move the password to the protected store: ' + String(error)));
   }

@@ -1,7 +1,7 @@
 import { InjectionToken, Injector, inject } from '@angular/core';
 import type { Server } from './server';
 
-/** The upload service, fetched with the HTTP client at its first use: the first screen shows without either. */
+/** The upload service, fetched at its first use: the first screen shows without it. */
 export type LoadServer = () => Promise<Server>;
 
 export const LOAD_SERVER = new InjectionToken<LoadServer>('load server', {

@@ -3,13 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer as createHttpServer, type IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
-import { TestBed } from '@angular/core/testing';
-import { HttpClient, provideHttpClient, withXhr } from '@angular/common/http';
-import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import type { DataServerOptions } from '../../../server/start';
 import { ACCEPTED, ACCOUNTS } from '../../testing/credentials.fixture';
 import type { Client } from '../platform/client';
@@ -18,16 +16,20 @@ import { recordToJson, type ObservationRecord } from '../record/observation-reco
 import { Queue } from '../queue/queue';
 import { FakeQueueStore } from '../../testing/queue-store.fake';
 import { recordId } from '../queue/record-id';
-import { INCORRECT_CREDENTIALS, SKIPPING, Server } from './server';
+import { INCORRECT_CREDENTIALS, REQUEST_TIME_OUT_MS, SKIPPING, Server } from './server';
+import { sendByXhr } from './send-request';
 import { FILE_BYTES, FILES, fileBytes, observation } from '../../testing/server.fixture';
 import { FakeStores } from '../../testing/settings-stores.fake';
 import { UploadError } from './upload-error';
+import { queueFailureOf, failureWords, NO_ANSWER_IN_TIME, UNREACHABLE } from './upload-failure';
 
 // The page's XMLHttpRequest (jsdom) honours CORS like the web view, so the data server lists the page's origin.
 const MAX_BODY_BYTES = 64 * 1024;
 const LARGE_PHOTO = '/sdcard/DCIM/IMG_large.jpg';
 const { ranger } = ACCOUNTS;
 const basic = 'Basic ' + btoa(`${ranger.username}:${ranger.password}`);
+/** The Basic token of kasia's pair, her password sent as UTF-8. */
+const KASIA_TOKEN = 'a2FzaWE6xYHDs2TFui0y';
 
 let dataDir: string;
 let dataServer: { url: string; process: ChildProcess; lines: string[] };
@@ -60,7 +62,6 @@ process.stdin.resume();
 }
 
 beforeAll(async () => {
-  TestBed.initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
   dataDir = await mkdtemp(join(tmpdir(), 'qarven-upload-'));
   dataServer = await startDataServer({
     dataDir,
@@ -86,12 +87,10 @@ afterEach(async () => {
   const marker = `/api/settled-${++settled}`;
   await stored(marker);
   await vi.waitFor(() => expect(dataServer.lines.some((line) => line.startsWith(`GET ${marker} `))).toBe(true));
-  TestBed.resetTestingModule();
   vi.restoreAllMocks();
 });
 
 function setup(settings: Record<string, unknown> = {}, url = dataServer.url + '/api/', records: ObservationRecord[] = []) {
-  TestBed.configureTestingModule({ providers: [provideHttpClient(withXhr())] });
   const copy: Record<string, unknown> = { url, collection: 'uploads', username: ranger.username, password: ranger.password, ...settings };
   // The data server keeps every key it met for the account, across these tests.
   const ids = records.map(() => recordId());
@@ -116,14 +115,15 @@ function setup(settings: Record<string, unknown> = {}, url = dataServer.url + '/
   const deployment = { api: url, map: dataServer.url + '/map/index.html?N=1', credentials: ACCEPTED };
   // A plain page: its cross-origin POSTs pass the data server's CORS preflight.
   const client = { nativeShell: false } as Client;
-  const server = new Server(disk as unknown as Disk, queue, TestBed.inject(HttpClient), client, deployment, readFile, (text) => alerts.push(text));
-  const lines = () => log.mock.calls.map((args) => args[0]).filter((line) => typeof line === 'string');
+  const server = new Server(disk as unknown as Disk, queue, client, sendByXhr, deployment, readFile, (text) => alerts.push(text));
+  const logged = () => log.mock.calls.map((args) => args[0]);
+  const lines = () => logged().filter((line) => typeof line === 'string');
   const seen = dataServer.lines.length;
   /** The data server's request log since this setup, without the test's own reads (the app never sends a GET). */
   const received = () => dataServer.lines.slice(seen).filter((line) => !line.startsWith('GET '));
   /** The same without the browser's CORS preflights. */
   const requests = () => received().flatMap((line) => /^(POST|PATCH) (\S+) (\d+)/.exec(line)?.slice(1, 4).join(' ') ?? []);
-  return { server, queue, ids, copy, alerts, lines, received, requests };
+  return { server, queue, ids, copy, alerts, logged, lines, received, requests };
 }
 
 /** A port on which nothing listens any more. */
@@ -135,6 +135,42 @@ function closedPort(): Promise<number> {
       probe.close(() => resolve(port));
     }),
   );
+}
+
+interface HeldRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** Settles when the client has ended the request. */
+  ended: Promise<void>;
+}
+
+/** A server that lets the page through its CORS preflight and then answers nothing. */
+async function silentServer(): Promise<{ url: string; held: Promise<HeldRequest>; close(): Promise<void> }> {
+  let heard!: (request: HeldRequest) => void;
+  const held = new Promise<HeldRequest>((resolve) => (heard = resolve));
+  const server = createHttpServer((request, response) => {
+    if (request.method !== 'OPTIONS') {
+      heard({ method: request.method!, url: request.url!, headers: request.headers, ended: new Promise((done) => response.once('close', done)) });
+      return;
+    }
+    response.writeHead(204, {
+      'Access-Control-Allow-Origin': location.origin,
+      'Access-Control-Allow-Methods': 'POST, PATCH',
+      'Access-Control-Allow-Headers': String(request.headers['access-control-request-headers']),
+    });
+    response.end();
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    held,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((done) => server.close(() => done()));
+    },
+  };
 }
 
 /** What the data server holds, read with Node's own HTTP client. */
@@ -193,11 +229,48 @@ describe('Server against the data server', () => {
     expect(received()).toEqual([]);
   });
 
-  it('gives -1 when nothing answers at the address', async () => {
-    const { server } = setup({}, `http://127.0.0.1:${await closedPort()}/api/`);
+  it('gives -1 and a message naming the address when nothing answers there', async () => {
+    const address = `http://127.0.0.1:${await closedPort()}/api/uploads`;
+    const { server, logged } = setup({}, address.replace(/uploads$/, ''));
     const failure = await server.postData(observation(25)).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(UploadError);
-    expect((failure as UploadError).status).toBe(-1);
+    const message = `Http failure response for ${address}: 0 Unknown Error`;
+    expect(failure).toStrictEqual(new UploadError(-1, message));
+    expect(failureWords(queueFailureOf(failure))).toBe(UNREACHABLE);
+    expect(logged()).toEqual([{ status: 0, statusText: '', url: address, message }]);
+  });
+
+  it('takes status, reason phrase and body of a refusal, and logs neither password nor Authorization', async () => {
+    // A pair the deployment accepts and the data server does not know.
+    const { kasia } = ACCOUNTS;
+    const { server, logged } = setup({ username: kasia.username, password: kasia.password });
+    await expect(server.postData(observation(31))).rejects.toStrictEqual(new UploadError(401, 'Unauthorized'));
+
+    const [failure] = logged() as [{ status: number; statusText: string; url: string; body: string }];
+    expect(failure).toEqual({ status: 401, statusText: 'Unauthorized', url: dataServer.url + '/api/uploads', body: expect.any(String) });
+    expect(JSON.parse(failure.body)).toMatchObject({ _status: 'ERR', _error: { code: 401 } });
+    const text = JSON.stringify(logged());
+    expect(text).not.toContain(kasia.password);
+    expect(text).not.toContain(KASIA_TOKEN);
+  });
+
+  it('ends a request that gets no answer in time, and the record stays queued with that cause', async () => {
+    const silent = await silentServer();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { server, queue, ids, lines } = setup({}, silent.url + '/api/', [observation(32)]);
+      server.postRecords();
+      const request = await silent.held;
+      expect([request.method, request.url, request.headers['authorization'], request.headers['content-type'], request.headers['idempotency-key']]).toEqual(['POST', '/api/uploads', basic, 'application/json', ids[0]]);
+      await vi.advanceTimersByTimeAsync(REQUEST_TIME_OUT_MS);
+      await request.ended;
+      await vi.waitFor(() => expect(lines()).toContain('finished uploading'));
+
+      expect(lines()).toContain(SKIPPING + JSON.stringify(new UploadError(-1, 'Timeout has occurred')));
+      expect(queue.list()).toMatchObject([{ id: ids[0], attempts: 1, lastFailure: { status: -1, message: NO_ANSWER_IN_TIME } }]);
+    } finally {
+      vi.useRealTimers();
+      await silent.close();
+    }
   });
 
   it('takes the data server’s reason phrase for a stale tag', async () => {

@@ -1,8 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TestBed } from '@angular/core/testing';
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
-import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ACCEPTED, ACCOUNTS } from '../../testing/credentials.fixture';
 import type { UnreadableFile } from '../platform/device-file-reader';
 import type { Client } from '../platform/client';
@@ -13,14 +9,15 @@ import { FakeQueueStore } from '../../testing/queue-store.fake';
 import { IDEMPOTENCY_KEY, INCORRECT_CREDENTIALS, REQUEST_TIME_OUT_MS, SKIPPING, Server, type ServerResponse } from './server';
 import { API, FILE_BYTES, FILES, observation } from '../../testing/server.fixture';
 import { FakeStores } from '../../testing/settings-stores.fake';
-import { UploadError } from './upload-error';
+import type { HttpAnswer, OutgoingRequest, SendRequest } from './send-request';
+import { HttpFailure, RequestTimeout, UploadError } from './upload-error';
 
-/** The JSON reader's own message for a text. */
-/** What a request to `url` that got no answer fails with: the HTTP client's own message, which names the address. */
+/** What a request to `url` that got no answer fails with: a message that names the address. */
 function unanswered(url: string): UploadError {
-  return new UploadError(-1, `Http failure response for ${url}: 0 `);
+  return new UploadError(-1, `Http failure response for ${url}: 0 Unknown Error`);
 }
 
+/** The JSON reader's own message for a text. */
 function syntaxMessage(text: string): string {
   try {
     JSON.parse(text);
@@ -30,16 +27,46 @@ function syntaxMessage(text: string): string {
   throw new Error(`${text} is JSON`);
 }
 
+const httpFailure = (status: number, statusText: string, body: string, url = API + 'data') => new HttpFailure({ status, statusText, url, body });
+
 const BASIC = 'Basic ' + btoa(`${ACCOUNTS.ranger.username}:${ACCOUNTS.ranger.password}`);
 
-let backendInUse: HttpTestingController | undefined;
+/** A request that the fake holds until the test answers it. */
+interface HeldRequest extends OutgoingRequest {
+  signal: AbortSignal;
+  answer(status: number, body: string, statusText?: string): void;
+  /** No answer at all, as when the server cannot be reached. */
+  fail(): void;
+}
 
-beforeAll(() => TestBed.initTestEnvironment(BrowserTestingModule, platformBrowserTesting()));
+/** Holds every request until the test answers it; an ended request settles without an answer, as the real one does. */
+class FakeHttp {
+  readonly open: HeldRequest[] = [];
+
+  readonly send: SendRequest = (request, signal) =>
+    new Promise((settle) => {
+      const done = (answer: Omit<HttpAnswer, 'url'>) => {
+        if (!this.open.includes(held)) throw new Error(`${request.method} ${request.url} has already settled`);
+        this.open.splice(this.open.indexOf(held), 1);
+        settle({ ...answer, url: request.url });
+      };
+      const held: HeldRequest = {
+        ...request,
+        signal,
+        answer: (status, body, statusText = '') => done({ status, statusText, body }),
+        fail: () => done({ status: 0, statusText: '', body: '' }),
+      };
+      signal.addEventListener('abort', () => held.fail());
+      this.open.push(held);
+    });
+}
+
+let httpInUse: FakeHttp | undefined;
+
 afterEach(() => {
   // No request may be left unanswered, nor sent where none was expected.
-  backendInUse?.verify();
-  backendInUse = undefined;
-  TestBed.resetTestingModule();
+  expect(httpInUse?.open ?? []).toEqual([]);
+  httpInUse = undefined;
   vi.restoreAllMocks();
 });
 
@@ -51,9 +78,8 @@ interface Phone {
 }
 
 function setup(settings: Record<string, unknown> = {}, { records = [], nativeShell = true }: Phone = {}) {
-  TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
-  const backend = TestBed.inject(HttpTestingController);
-  backendInUse = backend;
+  const backend = new FakeHttp();
+  httpInUse = backend;
   const copy: Record<string, unknown> = {
     url: API,
     collection: 'data',
@@ -85,7 +111,7 @@ function setup(settings: Record<string, unknown> = {}, { records = [], nativeShe
   const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const deployment = { api: API, map: 'https://collect.example.org/map/index.html?N=1', credentials: ACCEPTED };
   const client = { nativeShell } as Client;
-  const server = new Server(disk as unknown as Disk, queue, TestBed.inject(HttpClient), client, deployment, readFile, (text) => alerts.push(text));
+  const server = new Server(disk as unknown as Disk, queue, client, backend.send, deployment, readFile, (text) => alerts.push(text));
   const logged = () => log.mock.calls.map((args) => args[0]);
   /** Ids left in the queue, oldest first. */
   const queued = () => queue.list().map((record) => record.id).reverse();
@@ -93,23 +119,21 @@ function setup(settings: Record<string, unknown> = {}, { records = [], nativeShe
 }
 
 /** Waits for the next request; fails if more than one is open at once. */
-async function nextRequest(backend: HttpTestingController): Promise<TestRequest> {
-  let open: TestRequest[] = [];
+async function nextRequest(backend: FakeHttp): Promise<HeldRequest> {
   await vi.waitFor(() => {
-    open = backend.match(() => true);
-    if (open.length === 0) throw new Error('no request yet');
+    if (backend.open.length === 0) throw new Error('no request yet');
   });
-  expect(open).toHaveLength(1);
-  return open[0];
+  expect(backend.open).toHaveLength(1);
+  return backend.open[0];
 }
 
 const answer = (id: string, etag: string) => ({ _id: id, _etag: etag, _status: 'OK' });
-const ok = (request: TestRequest, body: object) => request.flush(JSON.stringify(body), { status: 201, statusText: 'Created' });
-const postedRecord = (request: TestRequest) => JSON.parse(request.request.body as string);
+const ok = (request: HeldRequest, body: object) => request.answer(201, JSON.stringify(body), 'Created');
+const postedRecord = (request: HeldRequest) => JSON.parse(request.body as string);
 
-async function fileOf(request: TestRequest): Promise<{ fields: string[]; file: File; bytes: Uint8Array }> {
+async function fileOf(request: HeldRequest): Promise<{ fields: string[]; file: File; bytes: Uint8Array }> {
   const parts: [string, FormDataEntryValue][] = [];
-  (request.request.body as FormData).forEach((value, field) => parts.push([field, value]));
+  (request.body as FormData).forEach((value, field) => parts.push([field, value]));
   const file = parts[0][1] as File;
   return { fields: parts.map(([field]) => field), file, bytes: new Uint8Array(await file.arrayBuffer()) };
 }
@@ -121,12 +145,12 @@ describe('Server.postData request sequences', () => {
     const result = server.postData(record);
 
     const post = await nextRequest(backend);
-    expect(post.request.method).toBe('POST');
-    expect(post.request.url).toBe(API + 'data');
-    expect(post.request.headers.get('Authorization')).toBe(BASIC);
-    expect(post.request.headers.get('Content-Type')).toBe('application/json');
-    expect(post.request.headers.keys().sort()).toEqual(['Authorization', 'Content-Type']);
-    expect(post.request.body).toBe(recordToJson(record));
+    expect(post.method).toBe('POST');
+    expect(post.url).toBe(API + 'data');
+    expect(post.headers['Authorization']).toBe(BASIC);
+    expect(post.headers['Content-Type']).toBe('application/json');
+    expect(Object.keys(post.headers).sort()).toEqual(['Authorization', 'Content-Type']);
+    expect(post.body).toBe(recordToJson(record));
     ok(post, answer('5a1', 'e1'));
 
     expect(await result).toEqual(answer('5a1', 'e1'));
@@ -149,16 +173,16 @@ describe('Server.postData request sequences', () => {
     const result = server.postData(observation(2, attached));
 
     const post = await nextRequest(backend);
-    expect(post.request.method).toBe('POST');
+    expect(post.method).toBe('POST');
     let previous = answer('5a0', '"w/0"');
     ok(post, previous);
     for (const [i, expected] of patches.entries()) {
       const patch = await nextRequest(backend);
-      expect(patch.request.method).toBe('PATCH');
-      expect(patch.request.url).toBe(API + 'data/' + previous._id);
-      expect(patch.request.headers.get('If-Match')).toBe(previous._etag);
-      expect(patch.request.headers.get('Authorization')).toBe(BASIC);
-      expect(patch.request.headers.has('Content-Type')).toBe(false);
+      expect(patch.method).toBe('PATCH');
+      expect(patch.url).toBe(API + 'data/' + previous._id);
+      expect(patch.headers['If-Match']).toBe(previous._etag);
+      expect(patch.headers['Authorization']).toBe(BASIC);
+      expect('Content-Type' in patch.headers).toBe(false);
       const { fields, file, bytes } = await fileOf(patch);
       expect(fields).toEqual([expected.field]);
       expect(file.type).toBe(expected.type);
@@ -179,9 +203,9 @@ describe('Server.postData request sequences', () => {
     copy['collection'] = 'trial';
     copy['password'] = 'changed';
     const patch = await nextRequest(backend);
-    expect(patch.request.url).toBe('https://other.example.org/api/trial/5a1');
+    expect(patch.url).toBe('https://other.example.org/api/trial/5a1');
     // No second alert: the PATCH simply goes without credentials.
-    expect(patch.request.headers.has('Authorization')).toBe(false);
+    expect('Authorization' in patch.headers).toBe(false);
     expect(alerts).toEqual([]);
     ok(patch, answer('5a1', 'e2'));
     await result;
@@ -190,7 +214,7 @@ describe('Server.postData request sequences', () => {
   it('ends at a failed POST without trying the attachment', async () => {
     const { server, backend } = setup();
     const result = server.postData(observation(4, { photo: FILES.photo }));
-    (await nextRequest(backend)).flush('', { status: 503, statusText: 'Service Unavailable' });
+    (await nextRequest(backend)).answer(503, '', 'Service Unavailable');
     await expect(result).rejects.toEqual(new UploadError(503, 'Service Unavailable'));
   });
 
@@ -198,7 +222,7 @@ describe('Server.postData request sequences', () => {
     const { server, backend } = setup();
     const result = server.postData(observation(5, { binaryClip: FILES.binaryClip, photo: FILES.photo }));
     ok(await nextRequest(backend), answer('5a1', 'e1'));
-    (await nextRequest(backend)).flush('', { status: 412, statusText: 'Precondition Failed' });
+    (await nextRequest(backend)).answer(412, '', 'Precondition Failed');
     await expect(result).rejects.toEqual(new UploadError(412, 'Precondition Failed'));
   });
 });
@@ -219,23 +243,23 @@ describe('Server with credentials the deployment does not accept', () => {
     const { server, copy } = setup();
     copy['username'] = ACCOUNTS.fieldTeam.username;
     copy['password'] = ACCOUNTS.fieldTeam.password;
-    expect((await server.getHeaders()).get('Authorization')).toBe('Basic ZmllbGQudGVhbTrWdHppOmdsYWNpZXI=');
+    expect((await server.getHeaders())['Authorization']).toBe('Basic ZmllbGQudGVhbTrWdHppOmdsYWNpZXI=');
     copy['username'] = ACCOUNTS.kasia.username;
     copy['password'] = ACCOUNTS.kasia.password;
-    expect((await server.getHeaders()).get('Authorization')).toBe('Basic a2FzaWE6xYHDs2TFui0y');
+    expect((await server.getHeaders())['Authorization']).toBe('Basic a2FzaWE6xYHDs2TFui0y');
   });
 });
 
 describe('Server.handleError', () => {
   it.each<[string, unknown, UploadError]>([
-    ['a status with a reason phrase', new HttpErrorResponse({ status: 404, statusText: 'Not Found', error: 'no such collection' }), new UploadError(404, 'Not Found')],
-    ['an empty reason phrase with a body', new HttpErrorResponse({ status: 500, statusText: '', error: 'database down' }), new UploadError(500, 'database down')],
-    // What Angular's XMLHttpRequest backend makes of the phone's native answer, which has no reason phrase.
-    ['the phone’s answer without a reason phrase', new HttpErrorResponse({ status: 422, statusText: 'OK', error: '{"_error":"bad"}' }), new UploadError(422, '{"_error":"bad"}')],
-    ['a JSON body without a reason phrase', new HttpErrorResponse({ status: 400, statusText: '', error: { _error: 'bad' } }), new UploadError(400, '{"_error":"bad"}')],
-    ['neither reason phrase nor body', new HttpErrorResponse({ status: 500, statusText: '', error: '' }), new UploadError(500, 'unknown')],
-    ['no answer at all', new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url: API + 'data', error: new ProgressEvent('error') }), new UploadError(-1, `Http failure response for ${API}data: 0 Unknown Error`)],
-    ['no answer through fetch', new HttpErrorResponse({ status: 0, error: new TypeError('Failed to fetch') }), new UploadError(-1, 'Failed to fetch')],
+    ['a status with a reason phrase', httpFailure(404, 'Not Found', 'no such collection'), new UploadError(404, 'Not Found')],
+    ['an empty reason phrase with a body', httpFailure(500, '', 'database down'), new UploadError(500, 'database down')],
+    // The phone's native answers carry no reason phrase.
+    ['the phone’s JSON answer', httpFailure(422, '', '{"_error":"bad"}'), new UploadError(422, '{"_error":"bad"}')],
+    ['neither reason phrase nor body', httpFailure(500, '', ''), new UploadError(500, 'unknown')],
+    ['no answer at all', httpFailure(0, '', ''), unanswered(API + 'data')],
+    ['no answer at another address', httpFailure(0, '', '', 'http://10.0.0.7:8080/api/trial'), unanswered('http://10.0.0.7:8080/api/trial')],
+    ['no answer in time', new RequestTimeout(), new UploadError(-1, 'Timeout has occurred')],
     ['the JSON reader’s failure', new SyntaxError(syntaxMessage('<html>')), new UploadError(-1, syntaxMessage('<html>'))],
     ['the bare text "no auth"', 'no auth', new UploadError(-1, 'unknown')],
     ['nothing', undefined, new UploadError(-1, 'unknown')],
@@ -247,7 +271,7 @@ describe('Server.handleError', () => {
 
   it('logs a failure without an answer with its own message', async () => {
     const { server, log } = setup();
-    await server.handleError(new HttpErrorResponse({ status: 0, statusText: 'Unknown Error', url: API + 'data', error: new ProgressEvent('error') })).catch(() => undefined);
+    await server.handleError(httpFailure(0, '', '')).catch(() => undefined);
     expect(log).toHaveBeenCalledWith({ status: 0, statusText: '', url: API + 'data', message: `Http failure response for ${API}data: 0 Unknown Error` });
   });
 
@@ -256,7 +280,7 @@ describe('Server.handleError', () => {
   });
 });
 
-describe('Server answers through the HTTP client', () => {
+describe('Server answers', () => {
   it.each<[string, string, number, string, ServerResponse | UploadError]>([
     ['a JSON body', '{"_id":"5a1","_etag":"e1"}', 201, 'Created', { _id: '5a1', _etag: 'e1' }],
     ['a JSON null body', 'null', 200, 'OK', {}],
@@ -271,8 +295,8 @@ describe('Server answers through the HTTP client', () => {
     const { server, backend } = setup();
     const result = server.post(API + 'data', '{"type":"Feature"}');
     const post = await nextRequest(backend);
-    expect(post.request.body).toBe('{"type":"Feature"}');
-    post.flush(body, { status, statusText });
+    expect(post.body).toBe('{"type":"Feature"}');
+    post.answer(status, body, statusText);
     if (expected instanceof UploadError) await expect(result).rejects.toStrictEqual(expected);
     else expect(await result).toEqual(expected);
   });
@@ -280,24 +304,22 @@ describe('Server answers through the HTTP client', () => {
   it('gives -1 when no answer arrives', async () => {
     const { server, backend } = setup();
     const result = server.post(API + 'data', '{}');
-    (await nextRequest(backend)).error(new ProgressEvent('error'));
+    (await nextRequest(backend)).fail();
     await expect(result).rejects.toEqual(unanswered(API + 'data'));
   });
 
   it('logs no password and no Authorization value, whatever fails', async () => {
     const { server, backend, logged, copy } = setup({}, { records: [observation(1), observation(2)] });
     const token = BASIC.slice('Basic '.length);
-    // A proxy that echoes the request's headers; reading one makes the header set hold its values in plain fields.
-    const echoed = new HttpHeaders({ Authorization: BASIC, 'WWW-Authenticate': 'Basic realm="data"' });
-    expect(echoed.get('Authorization')).toBe(BASIC);
-
-    await server.handleError(new HttpErrorResponse({ status: 401, statusText: 'Unauthorized', headers: echoed, error: '' })).catch(() => undefined);
+    const unauthorized = server.post(API + 'data', '{}');
+    (await nextRequest(backend)).answer(401, '', 'Unauthorized');
+    await unauthorized.catch(() => undefined);
     const refused = server.post(API + 'data', '{}');
-    (await nextRequest(backend)).error(new ProgressEvent('error'));
+    (await nextRequest(backend)).fail();
     await refused.catch(() => undefined);
     server.postRecords();
-    (await nextRequest(backend)).flush('', { status: 413, statusText: 'Payload Too Large' });
-    (await nextRequest(backend)).flush('', { status: 401, statusText: '' });
+    (await nextRequest(backend)).answer(413, '', 'Payload Too Large');
+    (await nextRequest(backend)).answer(401, '', '');
     await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
     copy['password'] = '';
     await server.postData(observation(3)).catch(() => undefined);
@@ -325,19 +347,19 @@ describe('Server.postRecords, the queue drain', () => {
     const result = server.postRecords();
 
     const post1 = await nextRequest(backend);
-    expect(post1.request.body).toBe(recordToJson(first));
-    expect(post1.request.headers.get(IDEMPOTENCY_KEY)).toBe('q1');
+    expect(post1.body).toBe(recordToJson(first));
+    expect(post1.headers[IDEMPOTENCY_KEY]).toBe('q1');
     // The engine queues a record whose post failed while the drain waits for the server.
     const meanwhile = queue.add(recordToJson(observation(4)));
     queue.failed(meanwhile, new UploadError(-1, 'unknown'), true);
     ok(post1, answer('5a1', 'e1'));
     const post2 = await nextRequest(backend);
-    expect(post2.request.headers.get(IDEMPOTENCY_KEY)).toBe('q2');
+    expect(post2.headers[IDEMPOTENCY_KEY]).toBe('q2');
     expect(store.rows.has('q1')).toBe(false);
     ok(post2, answer('5a2', 'e1'));
-    (await nextRequest(backend)).flush('server busy', { status: 500, statusText: 'Internal Server Error' });
+    (await nextRequest(backend)).answer(500, 'server busy', 'Internal Server Error');
     const post3 = await nextRequest(backend);
-    expect([post3.request.body, post3.request.headers.get(IDEMPOTENCY_KEY)]).toEqual([recordToJson(third), 'q3']);
+    expect([post3.body, post3.headers[IDEMPOTENCY_KEY]]).toEqual([recordToJson(third), 'q3']);
     ok(post3, answer('5a3', 'e1'));
 
     await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
@@ -355,7 +377,7 @@ describe('Server.postRecords, the queue drain', () => {
     const sample = queue.add(recordToJson(observation(2)));
     server.postRecords();
     const post = await nextRequest(backend);
-    expect(post.request.headers.get(IDEMPOTENCY_KEY)).toBe('q1');
+    expect(post.headers[IDEMPOTENCY_KEY]).toBe('q1');
     ok(post, answer('5a1', 'e1'));
     await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
     expect(queued()).toEqual([sample]);
@@ -367,7 +389,7 @@ describe('Server.postRecords, the queue drain', () => {
     const post = await nextRequest(backend);
     await queue.clear();
     expect(queued()).toEqual(['q1']);
-    post.flush('', { status: 503, statusText: 'Service Unavailable' });
+    post.answer(503, '', 'Service Unavailable');
     await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
     expect(queued()).toEqual(['q1']);
     expect([queue.count, [...store.rows.keys()]]).toEqual([1, ['q1']]);
@@ -381,7 +403,7 @@ describe('Server.postRecords, the queue drain', () => {
   ])('a %s failure logs the error as JSON; alerts it too: %s', async (status, statusText, alerted) => {
     const { server, backend, queued, alerts, logged } = setup({}, { records: [observation(1)] });
     server.postRecords();
-    (await nextRequest(backend)).flush('', { status, statusText });
+    (await nextRequest(backend)).answer(status, '', statusText);
     await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
     const line = SKIPPING + JSON.stringify({ status, message: statusText });
     expect(logged()).toContain(line);
@@ -438,7 +460,7 @@ describe('Server.postRecords, the queue drain', () => {
       server.postRecords();
       const never = await nextRequest(backend);
       await vi.advanceTimersByTimeAsync(REQUEST_TIME_OUT_MS);
-      expect(never.cancelled).toBe(true);
+      expect(never.signal.aborted).toBe(true);
       ok(await nextRequest(backend), answer('5a2', 'e1'));
       await vi.waitFor(() => expect(logged()).toContain('finished uploading'));
       expect(logged()).toContain(SKIPPING + '{"status":-1,"message":"Timeout has occurred"}');
@@ -461,13 +483,13 @@ describe('Server.postRecords, the queue drain', () => {
 });
 
 describe('Server Idempotency-Key', () => {
-  const noAnswer = (request: TestRequest) => request.error(new ProgressEvent('error'));
+  const noAnswer = (request: HeldRequest) => request.fail();
 
   it('on the phone names every POST and never posts again without the name', async () => {
     const { server, backend } = setup();
     const failed = server.postData(observation(1), 'k1');
     const post = await nextRequest(backend);
-    expect(post.request.headers.get(IDEMPOTENCY_KEY)).toBe('k1');
+    expect(post.headers[IDEMPOTENCY_KEY]).toBe('k1');
     noAnswer(post);
     await expect(failed).rejects.toEqual(unanswered(API + 'data'));
   });
@@ -477,14 +499,14 @@ describe('Server Idempotency-Key', () => {
     const result = server.postData(observation(1), 'k1');
     noAnswer(await nextRequest(backend));
     const again = await nextRequest(backend);
-    expect([again.request.body, again.request.headers.has(IDEMPOTENCY_KEY)]).toEqual([recordToJson(observation(1)), false]);
+    expect([again.body, IDEMPOTENCY_KEY in again.headers]).toEqual([recordToJson(observation(1)), false]);
     ok(again, answer('5a1', 'e1'));
     expect(await result).toEqual(answer('5a1', 'e1'));
     expect(logged()).toEqual([`${API}data answers only without the ${IDEMPOTENCY_KEY} header; posting there without it`]);
 
     const next = server.postData(observation(2), 'k2');
     const post = await nextRequest(backend);
-    expect(post.request.headers.has(IDEMPOTENCY_KEY)).toBe(false);
+    expect(IDEMPOTENCY_KEY in post.headers).toBe(false);
     ok(post, answer('5a2', 'e1'));
     await next;
   });
@@ -492,18 +514,18 @@ describe('Server Idempotency-Key', () => {
   it('in a browser keeps it for a server that once answered with it, and for the page’s own origin, without posting twice', async () => {
     const { server, backend, copy } = setup({}, { nativeShell: false });
     const refused = server.postData(observation(1), 'k1');
-    (await nextRequest(backend)).flush('', { status: 500, statusText: 'Internal Server Error' });
+    (await nextRequest(backend)).answer(500, '', 'Internal Server Error');
     await expect(refused).rejects.toEqual(new UploadError(500, 'Internal Server Error'));
     const lost = server.postData(observation(2), 'k2');
     const post = await nextRequest(backend);
-    expect(post.request.headers.get(IDEMPOTENCY_KEY)).toBe('k2');
+    expect(post.headers[IDEMPOTENCY_KEY]).toBe('k2');
     noAnswer(post);
     await expect(lost).rejects.toEqual(unanswered(API + 'data'));
 
     copy['url'] = location.origin + '/api/';
     const own = server.postData(observation(3), 'k3');
     const ownPost = await nextRequest(backend);
-    expect(ownPost.request.headers.get(IDEMPOTENCY_KEY)).toBe('k3');
+    expect(ownPost.headers[IDEMPOTENCY_KEY]).toBe('k3');
     noAnswer(ownPost);
     await expect(own).rejects.toEqual(unanswered(location.origin + '/api/data'));
   });
@@ -552,10 +574,10 @@ describe('Server with an unreadable attachment', () => {
 });
 
 describe('Server.processResponse', () => {
-  it('reads a body that the client already parsed', () => {
+  it('reads the body of an answer', () => {
     const { server } = setup();
-    expect(server.processResponse(new HttpResponse({ body: { _id: 'x' } }))).toEqual({ _id: 'x' });
-    expect(server.processResponse(new HttpResponse({ body: null }))).toEqual({});
+    expect(server.processResponse({ body: '{"_id":"x"}' })).toEqual({ _id: 'x' });
+    expect(server.processResponse({ body: '' })).toEqual({});
   });
 });
 

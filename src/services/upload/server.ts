@@ -1,6 +1,4 @@
 import { Inject, Injectable } from '@angular/core';
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
-import { firstValueFrom, Observable, timeout } from 'rxjs';
 import { attachmentsOf } from './attachments';
 import { base64FromBytes } from '../platform/base64';
 import { Client } from '../platform/client';
@@ -13,7 +11,8 @@ import { MODAL_ALERT, ModalAlert } from '../platform/modal-alert';
 import { ObservationRecord, recordToJson } from '../record/observation-record';
 import { Queue } from '../queue/queue';
 import type { QueueFailure } from '../queue/queue-store';
-import { failureForLog, UploadError } from './upload-error';
+import { HttpAnswer, OutgoingRequest, SEND_REQUEST, SendRequest } from './send-request';
+import { failureForLog, HttpFailure, RequestTimeout, UploadError } from './upload-error';
 import { failureWords, NO_AUTH, queueFailureOf, uploadErrorWithCause } from './upload-failure';
 
 export const INCORRECT_CREDENTIALS = 'Incorrect Username or Password';
@@ -41,7 +40,8 @@ export interface UploadResult {
 /** A queued record's upload: posted, failed with its failure, or left to another upload that has it. */
 type QueuedOutcome = 'posted' | 'busy' | QueueFailure;
 
-type Exchange = Observable<HttpResponse<string>>;
+/** A header set: names as they go out. */
+export type HeaderSet = Record<string, string>;
 interface Attachment {
   field: string;
   type: string;
@@ -61,8 +61,8 @@ export class Server {
   constructor(
     private readonly disk: Disk,
     private readonly queue: Queue,
-    private readonly http: HttpClient,
     client: Client,
+    @Inject(SEND_REQUEST) private readonly send: SendRequest,
     @Inject(DEPLOYMENT) deployment: Deployment,
     @Inject(DEVICE_FILE_READER) private readonly readFile: DeviceFileReader,
     @Inject(MODAL_ALERT) private readonly alert: ModalAlert,
@@ -97,28 +97,28 @@ export class Server {
 
   async post(address: string, body: unknown, idempotencyKey?: string): Promise<ServerResponse> {
     const text = typeof body === 'string' ? body : recordToJson(body as ObservationRecord);
-    const headers = (await this.getHeaders()).set('Content-Type', JSON_TYPE);
-    if (!headers.has('Authorization')) {
+    const headers: HeaderSet = { ...(await this.getHeaders()), 'Content-Type': JSON_TYPE };
+    if (headers['Authorization'] === undefined) {
       this.alert(INCORRECT_CREDENTIALS);
       return this.handleError(NO_AUTH);
     }
-    const send = (sent: HttpHeaders) => this.http.post(address, text, { headers: sent, observe: 'response', responseType: 'text' });
+    const requestWith = (sent: HeaderSet): OutgoingRequest => ({ method: 'POST', url: address, headers: sent, body: text });
     const plan = idempotencyKey === undefined ? 'omit' : this.keyedOrigins.plan(address);
-    if (plan === 'omit') return this.exchange(send(headers));
-    const keyed = send(headers.set(IDEMPOTENCY_KEY, idempotencyKey!));
+    if (plan === 'omit') return this.exchange(requestWith(headers));
+    const keyed = requestWith({ ...headers, [IDEMPOTENCY_KEY]: idempotencyKey! });
     if (plan === 'send') return this.exchange(keyed);
     try {
       const response = await this.answer(keyed);
       this.keyedOrigins.allowed(address);
       return this.processResponse(response);
     } catch (failure) {
-      if (!(failure instanceof HttpErrorResponse && failure.status === 0)) {
-        if (failure instanceof HttpErrorResponse) this.keyedOrigins.allowed(address);
+      if (!(failure instanceof HttpFailure && failure.status === 0)) {
+        if (failure instanceof HttpFailure) this.keyedOrigins.allowed(address);
         return this.handleError(failure);
       }
     }
     // No answer at all: perhaps the preflight refused the header, perhaps there is no network.
-    const response = await this.exchange(send(headers));
+    const response = await this.exchange(requestWith(headers));
     console.log(`${address} answers only without the ${IDEMPOTENCY_KEY} header; posting there without it`);
     this.keyedOrigins.refused(address);
     return response;
@@ -130,18 +130,16 @@ export class Server {
   }
 
   /** A new header set, with Basic authorization only for a pair that the deployment accepts. */
-  async getHeaders(): Promise<HttpHeaders> {
+  async getHeaders(): Promise<HeaderSet> {
     const username = settingText(this.disk.copy['username']);
     const password = settingText(this.disk.copy['password']);
-    const headers = new HttpHeaders();
-    if (!(await this.credentials.accepts(username, password))) return headers;
-    return headers.set('Authorization', 'Basic ' + basicToken(username + ':' + password));
+    if (!(await this.credentials.accepts(username, password))) return {};
+    return { Authorization: 'Basic ' + basicToken(username + ':' + password) };
   }
 
   /** The body read as JSON; an empty value (null, false, 0, empty text) gives an empty record. */
-  processResponse(response: HttpResponse<unknown>): ServerResponse {
-    const body = response.body;
-    const value: unknown = typeof body === 'string' ? (body === '' ? null : JSON.parse(body)) : body;
+  processResponse(response: Pick<HttpAnswer, 'body'>): ServerResponse {
+    const value: unknown = response.body === '' ? null : JSON.parse(response.body);
     return (value || {}) as ServerResponse;
   }
 
@@ -154,11 +152,12 @@ export class Server {
 
   private async patch(field: string, type: string, previous: ServerResponse, bytes: Uint8Array<ArrayBuffer>): Promise<ServerResponse> {
     const address = this.collectionAddress() + '/' + String(previous._id);
-    const headers = (await this.getHeaders()).delete('Content-Type').set('If-Match', String(previous._etag));
+    // No Content-Type: the form gives its own, with its boundary.
+    const headers: HeaderSet = { ...(await this.getHeaders()), 'If-Match': String(previous._etag) };
     const form = new FormData();
     // The phone's native HTTP sends a part as a file, byte for byte, only when it is a File.
     form.append(field, new File([bytes], PART_FILE_NAME, { type }));
-    return this.exchange(this.http.patch(address, form, { headers, observe: 'response', responseType: 'text' }));
+    return this.exchange({ method: 'PATCH', url: address, headers, body: form });
   }
 
   /**
@@ -173,7 +172,7 @@ export class Server {
     return response;
   }
 
-  private async exchange(request: Exchange): Promise<ServerResponse> {
+  private async exchange(request: OutgoingRequest): Promise<ServerResponse> {
     try {
       return this.processResponse(await this.answer(request));
     } catch (failure) {
@@ -181,8 +180,24 @@ export class Server {
     }
   }
 
-  private answer(request: Exchange): Promise<HttpResponse<string>> {
-    return firstValueFrom(request.pipe(timeout(REQUEST_TIME_OUT_MS)));
+  /** A 2xx answer; else fails with its `HttpFailure`, or ends the request and fails with `RequestTimeout` when it is late. */
+  private async answer(request: OutgoingRequest): Promise<HttpAnswer> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => {
+        // Failing first: the ended request settles too, and the race takes whichever came first.
+        fail(new RequestTimeout());
+        abort.abort();
+      }, REQUEST_TIME_OUT_MS);
+    });
+    try {
+      const answer = await Promise.race([this.send(request, abort.signal), late]);
+      if (answer.status < 200 || answer.status > 299) throw new HttpFailure(answer);
+      return answer;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Splits the device path at its last "/" into folder and file name, as the file reader takes them. */

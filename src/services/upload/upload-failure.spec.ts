@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { HttpErrorResponse } from '@angular/common/http';
-import { TimeoutError } from 'rxjs';
-import { UploadError } from './upload-error';
+import { HttpFailure, RequestTimeout, UploadError } from './upload-error';
 import { CREDENTIALS_REFUSED, NO_ANSWER_IN_TIME, NO_AUTH, UNREACHABLE, failureWords, queueFailureOf, uploadErrorWithCause } from './upload-failure';
 
-const answered = (status: number, statusText: string, error: unknown = '') => new HttpErrorResponse({ status, statusText, error });
+const ADDRESS = 'https://collect.example.org/api/data';
+const answered = (status: number, statusText: string, body = '') => new HttpFailure({ status, statusText, url: ADDRESS, body });
 const SERVER_FAULT = 'a fault of the server; try again later';
 
 describe('a failed upload as the queue keeps it and the user reads it', () => {
@@ -15,9 +14,8 @@ describe('a failed upload as the queue keeps it and the user reads it', () => {
     ['a server fault', answered(503, ''), new UploadError(503, 'unknown'), '503 Service Unavailable: ' + SERVER_FAULT],
     ['a status without a known phrase', answered(418, "I'm a teapot"), new UploadError(418, "I'm a teapot"), "418 I'm a teapot"],
     ['a status whose body is a page', answered(418, '', '<html>\n<body>teapot</body>'), new UploadError(418, '<html>\n<body>teapot</body>'), '418'],
-    ['no answer at all', answered(0, 'Unknown Error', new ProgressEvent('error')), new UploadError(-1, 'Http failure response for (unknown url): 0 Unknown Error'), UNREACHABLE],
-    ['no answer on the phone', new HttpErrorResponse({ status: 0, error: new TypeError('Unable to resolve host') }), new UploadError(-1, 'Unable to resolve host'), UNREACHABLE],
-    ['no answer in time', new TimeoutError(), new UploadError(-1, 'Timeout has occurred'), NO_ANSWER_IN_TIME],
+    ['no answer at all', answered(0, ''), new UploadError(-1, `Http failure response for ${ADDRESS}: 0 Unknown Error`), UNREACHABLE],
+    ['no answer in time', new RequestTimeout(), new UploadError(-1, 'Timeout has occurred'), NO_ANSWER_IN_TIME],
     ['no accepted credentials, so no request', NO_AUTH, new UploadError(-1, 'unknown'), CREDENTIALS_REFUSED],
     ['an answer that is no JSON', new SyntaxError('Unexpected token <'), new UploadError(-1, 'Unexpected token <'), 'Unexpected token <'],
   ])('%s', (_, failure, uploadError, words) => {

@@ -1,7 +1,5 @@
-import { HttpErrorResponse } from '@angular/common/http';
-import { TimeoutError } from 'rxjs';
 import type { QueueFailure } from '../queue/queue-store';
-import { UploadError, uploadErrorOf } from './upload-error';
+import { HttpFailure, RequestTimeout, UploadError, uploadErrorOf } from './upload-error';
 
 /** What a POST fails with when no request is sent for want of accepted credentials. */
 export const NO_AUTH = 'no auth';
@@ -53,7 +51,7 @@ export function failureWords(failure: QueueFailure): string {
 
 function causeOf(failure: unknown): string | undefined {
   if (failure === NO_AUTH) return CREDENTIALS_REFUSED;
-  if (failure instanceof TimeoutError) return NO_ANSWER_IN_TIME;
-  if (failure instanceof HttpErrorResponse && failure.status === 0) return UNREACHABLE;
+  if (failure instanceof RequestTimeout) return NO_ANSWER_IN_TIME;
+  if (failure instanceof HttpFailure && failure.status === 0) return UNREACHABLE;
   return undefined;
 }
