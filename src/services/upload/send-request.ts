@@ -1,11 +1,13 @@
 import { InjectionToken } from '@angular/core';
 
+/** A header set: names as they go out. */
+export type HeaderSet = Record<string, string>;
+
 /** One request of the upload service. */
 export interface OutgoingRequest {
   method: 'POST' | 'PATCH';
   url: string;
-  /** Names as they go out. */
-  headers: Record<string, string>;
+  headers: HeaderSet;
   body: string | FormData;
 }
 

@@ -11,7 +11,7 @@ import { MODAL_ALERT, ModalAlert } from '../platform/modal-alert';
 import { ObservationRecord, recordToJson } from '../record/observation-record';
 import { Queue } from '../queue/queue';
 import type { QueueFailure } from '../queue/queue-store';
-import { HttpAnswer, OutgoingRequest, SEND_REQUEST, SendRequest } from './send-request';
+import { HeaderSet, HttpAnswer, OutgoingRequest, SEND_REQUEST, SendRequest } from './send-request';
 import { failureForLog, HttpFailure, RequestTimeout, UploadError } from './upload-error';
 import { failureWords, NO_AUTH, queueFailureOf, uploadErrorWithCause } from './upload-failure';
 
@@ -40,8 +40,6 @@ export interface UploadResult {
 /** A queued record's upload: posted, failed with its failure, or left to another upload that has it. */
 type QueuedOutcome = 'posted' | 'busy' | QueueFailure;
 
-/** A header set: names as they go out. */
-export type HeaderSet = Record<string, string>;
 interface Attachment {
   field: string;
   type: string;
