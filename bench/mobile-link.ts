@@ -3,7 +3,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/harness/app-server';
 import { launchBrowser, PHONE_VIEWPORT } from '../e2e/harness/browser';
 import { median, report } from './report';
-import { untilFirstScreen, untilTabBar } from './startup';
+import { type Shown, watchStart } from './startup';
 
 const VISITS = 5;
 /** A slow mobile link, as DevTools' "Slow 4G" has it: about 1.6 Mbit/s down, 750 kbit/s up, 150 ms each way. */
@@ -12,22 +12,20 @@ const FIRST_TARGET = 1.2;
 const REPEAT_TARGET = 0.5;
 
 /** Milliseconds from navigation start until the tab bar has rendered its buttons, and until the first screen has, over the slow link. */
-async function load(context: BrowserContext, url: string): Promise<{ tabBar: number; screen: number }> {
+async function load(context: BrowserContext, url: string): Promise<Shown> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', LINK);
-  await page.goto(url);
-  const tabBar = await untilTabBar(page, 120_000);
-  const screen = await untilFirstScreen(page, 120_000);
+  const shown = await watchStart(page, 120_000);
+  await page.goto(url, { waitUntil: 'commit' });
+  const times = await shown();
   await page.close();
-  return { tabBar, screen };
+  return times;
 }
 
 /** A first visit in a new profile, then, once the page has kept what it keeps, a repeat visit in that profile. */
-type Visit = Awaited<ReturnType<typeof load>>;
-
-async function visits(browser: Browser, url: string, settle: (context: BrowserContext) => Promise<void>): Promise<{ first: Visit; repeat: Visit }> {
+async function visits(browser: Browser, url: string, settle: (context: BrowserContext) => Promise<void>): Promise<{ first: Shown; repeat: Shown }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
     const first = await load(context, url);

@@ -24,38 +24,56 @@ function bundleSize(root: string): { raw: number; gzip: number } {
   return { raw, gzip };
 }
 
+/** Milliseconds from the page's navigation start until the tab bar has rendered its buttons, and until the selected tab's screen has rendered its content. */
+export interface Shown {
+  tabBar: number;
+  screen: number;
+}
+
 /**
- * Milliseconds from the page's navigation start until an element of `selector` is laid out, read in the frame that
- * first shows it: a later read would also count whatever task runs next, such as the first screen being built.
+ * Run in the page from its first moment: each frame looks for the tab bar and the first screen and keeps the time of
+ * the first frame that lays each out. Nothing from outside polls meanwhile: a poll would start only once the page has
+ * loaded, and the script that it injects would run on the page's thread during the start it measures.
  */
-async function untilShown(page: Page, selector: string, timeout: number): Promise<number> {
-  const shown = await page.waitForFunction((wanted) => {
-    const element = document.querySelector(wanted);
-    return element !== null && element.getBoundingClientRect().height > 0 && performance.now();
-  }, selector, { polling: 'raf', timeout });
-  return (await shown.jsonValue()) as number;
+const SHOWN_IN_PAGE = `(() => {
+  const shown = {};
+  const laidOut = (selector) => {
+    const element = document.querySelector(selector);
+    return element !== null && element.getBoundingClientRect().height > 0;
+  };
+  const frame = () => {
+    const now = performance.now();
+    if (shown.tabBar === undefined && laidOut('ion-tab-bar.hydrated ion-tab-button.hydrated')) shown.tabBar = now;
+    if (shown.screen === undefined && laidOut('ion-tabs ion-content.hydrated')) shown.screen = now;
+    if (shown.tabBar === undefined || shown.screen === undefined) requestAnimationFrame(frame);
+    else window.qarvenShown(shown.tabBar, shown.screen);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+/** Arms a new page, before it navigates, to report when it shows the tab bar and its first screen. */
+export async function watchStart(page: Page, timeout = 60_000): Promise<() => Promise<Shown>> {
+  let settle!: (shown: Shown) => void;
+  const shown = new Promise<Shown>((resolve) => (settle = resolve));
+  await page.exposeFunction('qarvenShown', (tabBar: number, screen: number) => settle({ tabBar, screen }));
+  await page.addInitScript(SHOWN_IN_PAGE);
+  return () => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`nothing shown within ${timeout} ms`)), timeout)));
+    return Promise.race([shown, late]).finally(() => clearTimeout(timer));
+  };
 }
 
-/** Until the tab bar has rendered its buttons. */
-export function untilTabBar(page: Page, timeout = 60_000): Promise<number> {
-  return untilShown(page, 'ion-tab-bar.hydrated ion-tab-button.hydrated', timeout);
-}
-
-/** Until the selected tab's screen has rendered its content. */
-export function untilFirstScreen(page: Page, timeout = 60_000): Promise<number> {
-  return untilShown(page, 'ion-tabs ion-content.hydrated', timeout);
-}
-
-async function coldStart(browser: Browser, url: string, throttle: number): Promise<{ tabBar: number; screen: number }> {
+async function coldStart(browser: Browser, url: string, throttle: number): Promise<Shown> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  await page.goto(url);
-  const tabBar = await untilTabBar(page);
-  const screen = await untilFirstScreen(page);
+  const shown = await watchStart(page);
+  await page.goto(url, { waitUntil: 'commit' });
+  const times = await shown();
   await context.close();
-  return { tabBar, screen };
+  return times;
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
