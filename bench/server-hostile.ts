@@ -82,6 +82,24 @@ async function postsFor(url: string, auth: string, ms: number, first: number): P
   return answers;
 }
 
+/**
+ * The map's loopers in a process of their own, as on other machines: sharing the signed-in client's event loop, they
+ * would slow its requests on this side of the socket, which the server has no part in. Loops once told "go", until
+ * told "stop", then sends back the answers.
+ */
+function mapLoopers(url: string): void {
+  const agent = new Agent({ keepAlive: true, maxSockets: MAP_LOOPERS });
+  let stopped = false;
+  process.once('message', async () => {
+    const loops = Array.from({ length: MAP_LOOPERS }, () => loop(() => stopped, () => send(`${url}/map/points?N=1`, { agent })));
+    process.once('message', () => (stopped = true));
+    const answers = (await Promise.all(loops)).flat();
+    agent.destroy();
+    process.send!(answers, () => process.exit(0));
+  });
+  process.send!('ready');
+}
+
 /** Requests one after another until `stop` says so. */
 async function loop(stop: () => boolean, once: () => Promise<Answer>): Promise<Answer[]> {
   const answers: Answer[] = [];
@@ -100,13 +118,14 @@ async function mapWhileLooped(): Promise<void> {
     console.log(`${MAP_ITEMS} items of ${observation(0).length} bytes of a private account written through the store in ${((performance.now() - setupStarted) / 1000).toFixed(1)} s`);
     await postsFor(server.url, benchAuth, 500, 1_000_000);
     const calm = (await postsFor(server.url, benchAuth, MEASURE_MS, 2_000_000)).filter((answer) => answer.status === 201);
-    let stopped = false;
-    const mapAgent = new Agent({ keepAlive: true, maxSockets: MAP_LOOPERS });
-    const loopers = Array.from({ length: MAP_LOOPERS }, () => loop(() => stopped, () => send(`${server.url}/map/points?N=1`, { agent: mapAgent })));
+    const loopers = fork(fileURLToPath(import.meta.url), ['map-loopers', server.url], { execArgv: ['--import', 'tsx'] });
+    const nextMessage = () => new Promise<unknown>((resolve) => loopers.once('message', resolve));
+    await nextMessage();
+    loopers.send('go');
     const looped = (await postsFor(server.url, benchAuth, MEASURE_MS, 3_000_000)).filter((answer) => answer.status === 201);
-    stopped = true;
-    const maps = (await Promise.all(loopers)).flat();
-    mapAgent.destroy();
+    const loopersDone = nextMessage();
+    loopers.send('stop');
+    const maps = (await loopersDone) as Answer[];
     const ratio = looped.length / calm.length;
     const p50 = (answers: Answer[]) => median(answers.map((answer) => answer.ms)).toFixed(1);
     console.log(`${MAP_LOOPERS} clients looping /map/points?N=1: ${counts(maps)}, median ${p50(maps)} ms`);
@@ -256,5 +275,6 @@ export async function benchServerHostile(only?: string): Promise<void> {
 
 const [mode, ...args] = process.argv.slice(2);
 if (mode === 'load-clients') loadProcess(args[0], Number(args[1]), Number(args[2]), Number(args[3]));
+else if (mode === 'map-loopers') mapLoopers(args[0]);
 // By hand: tsx bench/server-hostile.ts [map|uploads|sign-ins|load], one probe or all.
 else if (process.argv[1] === fileURLToPath(import.meta.url)) await benchServerHostile(mode);

@@ -1,9 +1,11 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { clientKey } from '../../http/client-address';
 import { isHead, queryNumber, type Exchange } from '../../http/exchange';
 import { HttpError, sendJson } from '../../http/errors';
 import { sendMedia } from '../../http/media';
+import { Pacer } from '../../http/pacer';
 import { StaticFiles } from '../../http/static-files';
 import type { ItemStore, Point, Scope } from '../../store/store';
 import { COLLECTION_NAME } from '../api';
@@ -22,6 +24,13 @@ const MAX_POINTS = 1000;
 /** Among how many of the newest observations those without a position come along, for the list below the map. */
 const LATEST_LISTED = 10;
 const DEFAULT_COLLECTION = 'data';
+/**
+ * The points' pace per address: the page asks every few seconds, and a burst covers its first load and a few pages
+ * behind one address; a client looping them gets ten answers a second, and the signed-in phones keep the thread.
+ */
+const POINTS_EVERY_MS = 100;
+const POINTS_BURST = 20;
+const POINTS_LONGEST_WAIT_MS = 5000;
 const leafletDist = join(dirname(createRequire(import.meta.url).resolve('leaflet/package.json')), 'dist');
 
 /** The map page, its Leaflet files, its settings, the read-only points and their media through signed links. */
@@ -31,6 +40,7 @@ export class MapRoutes {
 
   private readonly headers: [string, string][];
   private readonly links: MediaLinks;
+  private readonly pacer = new Pacer(POINTS_EVERY_MS, POINTS_BURST, POINTS_LONGEST_WAIT_MS);
 
   /** `linkKey` signs the media links: the store's, which every server on one database shares. */
   constructor(
@@ -72,6 +82,7 @@ export class MapRoutes {
   async points(exchange: Exchange): Promise<void> {
     const scope = this.settings.publicPoints;
     if (!scope) throw new HttpError(404, 'The map points are not public on this server');
+    await this.pacer.turn(clientKey(exchange.request.socket.remoteAddress ?? ''));
     const { query } = exchange;
     const collection = query.get('collection') || DEFAULT_COLLECTION;
     if (!COLLECTION_NAME.test(collection)) throw new HttpError(400, 'No such collection name');

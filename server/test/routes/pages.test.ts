@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { credentialMatches, type CredentialHash } from '../../auth/credential-hash';
-import { ACCOUNT, basic, ON_POSTGRES, OTHER, rawRequest, SQLITE_ONLY, TestServer } from '../harness';
+import { ACCOUNT, basic, ON_POSTGRES, OTHER, rawRequest, requestFrom, SQLITE_ONLY, TestServer } from '../harness';
 
 const INDEX = '<!doctype html><title>QARVEN</title>';
 
@@ -180,6 +180,19 @@ describe('the map', () => {
     assert.deepEqual(withoutPosition.properties, { time: '2025-06-02T12:00:00.000Z', uuid: 'browser', accuracy: null, battery: null, light: null, notes: null, audio: null, image: null });
     assert.ok(!JSON.stringify(answer).includes('SECRET'));
     assert.ok(Math.abs(answer.cursor - Date.now()) < 5000);
+  });
+
+  test('an address looping /map/points is paced after its burst, while another address is answered at once', async () => {
+    const pointsFrom = (localAddress: string) => requestFrom(localAddress, open.url, { path: '/map/points?N=1' }).then(({ status }) => ({ status, at: performance.now() }));
+    const started = performance.now();
+    // 20 pass at once, then one every 100 ms: the 25th comes at least 400 ms after the start.
+    const looped = Promise.all(Array.from({ length: 25 }, () => pointsFrom('127.0.0.3')));
+    const other = await pointsFrom('127.0.0.4');
+    const answers = await looped;
+    assert.deepEqual([...new Set([...answers, other].map(({ status }) => status))], [200]);
+    const last = Math.max(...answers.map(({ at }) => at));
+    assert.ok(last - started >= 390, `the looping address's 25 answers all came within ${(last - started).toFixed(0)} ms`);
+    assert.ok(other.at < last, "the other address waited for the looping one's turns");
   });
 
   for (const { query, located: count, status } of [
