@@ -120,12 +120,18 @@ async function mapWhileLooped(): Promise<void> {
     const calm = (await postsFor(server.url, benchAuth, MEASURE_MS, 2_000_000)).filter((answer) => answer.status === 201);
     const loopers = fork(fileURLToPath(import.meta.url), ['map-loopers', server.url], { execArgv: ['--import', 'tsx'] });
     const nextMessage = () => new Promise<unknown>((resolve) => loopers.once('message', resolve));
-    await nextMessage();
-    loopers.send('go');
-    const looped = (await postsFor(server.url, benchAuth, MEASURE_MS, 3_000_000)).filter((answer) => answer.status === 201);
-    const loopersDone = nextMessage();
-    loopers.send('stop');
-    const maps = (await loopersDone) as Answer[];
+    let looped: Answer[];
+    let maps: Answer[];
+    try {
+      await nextMessage();
+      loopers.send('go');
+      looped = (await postsFor(server.url, benchAuth, MEASURE_MS, 3_000_000)).filter((answer) => answer.status === 201);
+      const loopersDone = nextMessage();
+      loopers.send('stop');
+      maps = (await loopersDone) as Answer[];
+    } finally {
+      loopers.kill();
+    }
     const ratio = looped.length / calm.length;
     const p50 = (answers: Answer[]) => median(answers.map((answer) => answer.ms)).toFixed(1);
     console.log(`${MAP_LOOPERS} clients looping /map/points?N=1: ${counts(maps)}, median ${p50(maps)} ms`);
