@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { OFFLINE_DEPLOYMENT, serveApp } from '../e2e/harness/app-server';
-import { launchBrowser, PHONE_VIEWPORT } from '../e2e/harness/browser';
+import { launchBrowser, PHONE_VIEWPORT, waitFor } from '../e2e/harness/browser';
 import { breakdownTable, initialBreakdown, initialScripts } from './bundle-breakdown';
 import { median, report } from './report';
 
@@ -53,14 +53,12 @@ const SHOWN_IN_PAGE = `(() => {
 
 /** Arms a new page, before it navigates, to report when it shows the tab bar and its first screen. */
 export async function watchStart(page: Page, timeout = 60_000): Promise<() => Promise<Shown>> {
-  let settle!: (shown: Shown) => void;
-  const shown = new Promise<Shown>((resolve) => (settle = resolve));
-  await page.exposeFunction('qarvenShown', (tabBar: number, screen: number) => settle({ tabBar, screen }));
+  let shown: Shown | undefined;
+  await page.exposeFunction('qarvenShown', (tabBar: number, screen: number) => (shown = { tabBar, screen }));
   await page.addInitScript(SHOWN_IN_PAGE);
-  return () => {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`nothing shown within ${timeout} ms`)), timeout)));
-    return Promise.race([shown, late]).finally(() => clearTimeout(timer));
+  return async () => {
+    await waitFor(() => shown !== undefined, 'the tab bar and the first screen', timeout);
+    return shown!;
   };
 }
 
